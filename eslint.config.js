@@ -1,0 +1,110 @@
+// Lint configuration. Besides the usual checks it enforces the layering of the player:
+// the core (application, screens, terminal services, components, toolkit, utils, l10n)
+// talks to the outside world only through the interfaces in src/platform/ and src/display/,
+// and only the composition root src/main.ts picks the implementations.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+
+const implementationFolders = [
+  '**/platform/desktop/**',
+  '**/display/chromium/**',
+  '**/overlay/**',
+];
+
+const coreFiles = [
+  'src/app.ts',
+  'src/theme.ts',
+  'src/firebase_options.ts',
+  'src/config.ts',
+  'src/views/**/*.ts',
+  'src/terminal/**/*.ts',
+  'src/components/**/*.ts',
+  'src/toolkit/**/*.ts',
+  'src/utils/**/*.ts',
+  'src/l10n/**/*.ts',
+  'src/platform/*.ts',
+  'src/display/*.ts',
+];
+
+const coreRule = {
+  paths: nodeBuiltins.map((name) => ({
+    name,
+    message: 'The core reaches Node only through an interface in src/platform/ or src/display/.',
+  })),
+  patterns: [
+    {
+      group: implementationFolders,
+      message: 'Only src/main.ts wires implementations; the core imports interfaces only.',
+    },
+    {
+      // Any bare package specifier: libraries with Node or browser code belong behind an interface.
+      regex: '^[^./]',
+      message: 'The core imports no packages; put the library behind an interface in src/platform/.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    files: coreFiles,
+    rules: { 'no-restricted-imports': ['error', coreRule] },
+  },
+  {
+    files: ['src/toolkit/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...coreRule,
+          patterns: [
+            ...coreRule.patterns,
+            {
+              group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js', '../platform/**'],
+              message: 'The toolkit sits below the application and knows nothing of it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/overlay/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The overlay runs in the browser.' })),
+          patterns: [
+            { regex: '^[^./]', message: 'The overlay is bundled from our own code only.' },
+            { regex: '^\\.\\./(?!display/protocol(\\.js)?$)', message: 'The overlay shares only the view protocol with Node.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Implementations are chosen in one place: everything else outside the implementation
+    // folders may not import them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/main.ts', 'src/platform/desktop/**', 'src/display/chromium/**', 'src/overlay/**', ...coreFiles],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: implementationFolders, message: 'Only src/main.ts wires implementations.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+import type { InputEvent, ViewTree } from './protocol.js';
+import type { WebViewSpec } from './web_view.js';
+
+export interface ScreenMetrics {
+  /** Logical pixels. */
+  width: number;
+  height: number;
+  devicePixelRatio: number;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * The screen as the toolkit sees it: it draws view trees, reports input, and hosts at
+ * most one web view. The Chromium display implements it; tests use an in-memory one.
+ */
+export interface Display {
+  /** Known before the first layout pass; updated before every `metrics` input event. */
+  readonly metrics: ScreenMetrics;
+  /** Draws the latest tree; a newer tree replaces an older one that was not drawn yet. */
+  present(tree: ViewTree): void;
+  onInput(listener: (event: InputEvent) => void): Unsubscribe;
+  /**
+   * Makes the described web view exist (or keeps the existing one when the id is the same).
+   * `onWebViewCreated` is called once the page can be loaded. Null removes it: the tab
+   * goes back to the blank host page.
+   */
+  setWebView(spec: WebViewSpec | null): void;
+  /**
+   * The browser went away and was launched again (a crash or an exit): whatever was shown
+   * is gone, and the application should start its screens anew.
+   */
+  onRecovered(listener: (reason: string) => void): Unsubscribe;
+}
