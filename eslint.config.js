@@ -72,8 +72,12 @@ export default tseslint.config(
           patterns: [
             ...coreRule.patterns,
             {
-              group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js', '../platform/**'],
+              group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
               message: 'The toolkit sits below the application and knows nothing of it.',
+            },
+            {
+              regex: '^\\.\\./platform/(?!log(\\.js)?$)',
+              message: 'The toolkit uses only the debug log of the platform layer.',
             },
           ],
         },

@@ -1,0 +1,109 @@
+import type { CryptoService } from '../platform/crypto.js';
+import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preference_store.js';
+import { Log } from '../platform/log.js';
+import { isParseableUri } from './uri.js';
+
+/**
+ * The settings store: three persistent texts with their defaults. Reads come from memory;
+ * writes are readable at once and persisted in the background.
+ *
+ * The settings password is never kept in the clear: a non-empty password is stored as a
+ * salted hash, so the store answers two questions instead of handing out the password:
+ * whether it is empty (no prompt) and whether a typed text matches it.
+ */
+export class AppPreferences {
+  static readonly hostKey = 'settings-host';
+  static readonly pincodeKey = 'settings-pincode';
+  static readonly orientationKey = 'settings-orientation';
+
+  private static opener: PreferenceStoreOpener | null = null;
+  private static crypto: CryptoService | null = null;
+  private static defaultPincode = '';
+  private static defaultPincodeHash: string | null = null;
+  private static store: PreferenceStore | null = null;
+
+  /** Start-up hands the facade its backing store, hashing and the deployment's default password. */
+  static use(opener: PreferenceStoreOpener, crypto: CryptoService, defaultPincode: string): void {
+    AppPreferences.opener = opener;
+    AppPreferences.crypto = crypto;
+    AppPreferences.defaultPincode = defaultPincode;
+    AppPreferences.defaultPincodeHash = null;
+  }
+
+  static async init(): Promise<void> {
+    if (!AppPreferences.opener || !AppPreferences.crypto) throw new Error('AppPreferences.init() before AppPreferences.use()');
+    const store = await AppPreferences.opener.open();
+    AppPreferences.store = store;
+    // A password written in the clear (an operator's hand-made settings file) is replaced
+    // by its hash at once, so it does not stay readable on the device.
+    const stored = store.get(AppPreferences.pincodeKey);
+    if (stored !== undefined && stored !== '' && !AppPreferences.crypto.isPasswordHash(stored)) {
+      store.set(AppPreferences.pincodeKey, AppPreferences.crypto.hashPassword(stored));
+      Log.line('settings: stored password converted to its hashed form');
+    }
+  }
+
+  static reset(): void {
+    AppPreferences.opener = null;
+    AppPreferences.crypto = null;
+    AppPreferences.store = null;
+    AppPreferences.defaultPincode = '';
+    AppPreferences.defaultPincodeHash = null;
+  }
+
+  private static get opened(): PreferenceStore {
+    if (!AppPreferences.store) throw new Error('The settings store is not open yet');
+    return AppPreferences.store;
+  }
+
+  private static get hashing(): CryptoService {
+    if (!AppPreferences.crypto) throw new Error('The settings store is not set up');
+    return AppPreferences.crypto;
+  }
+
+  /** The channel frontend URL, or "" when none is set. */
+  static get host(): string {
+    return AppPreferences.opened.get(AppPreferences.hostKey) ?? '';
+  }
+
+  /** Stores the text unchanged if it parses as a URI reference; otherwise keeps the old one. */
+  static set host(value: string) {
+    const store = AppPreferences.opened;
+    if (!isParseableUri(value)) return;
+    store.set(AppPreferences.hostKey, value);
+  }
+
+  /** "auto", "0", "90", "180" or "270" (any other text behaves like "auto"). */
+  static get orientation(): string {
+    return AppPreferences.opened.get(AppPreferences.orientationKey) ?? 'auto';
+  }
+
+  static set orientation(value: string) {
+    AppPreferences.opened.set(AppPreferences.orientationKey, value);
+  }
+
+  /** Stores a new settings password; "" means the settings open without a prompt. */
+  static set pincode(value: string) {
+    const store = AppPreferences.opened;
+    store.set(AppPreferences.pincodeKey, value === '' ? '' : AppPreferences.hashing.hashPassword(value));
+  }
+
+  /** Whether the settings open without asking for a password. */
+  static get pincodeIsEmpty(): boolean {
+    const stored = AppPreferences.opened.get(AppPreferences.pincodeKey);
+    return stored === undefined ? AppPreferences.defaultPincode === '' : stored === '';
+  }
+
+  /** Whether a typed text is exactly the settings password (case-sensitive, nothing trimmed). */
+  static pincodeMatches(typed: string): boolean {
+    const stored = AppPreferences.opened.get(AppPreferences.pincodeKey);
+    const crypto = AppPreferences.hashing;
+    if (stored === undefined) {
+      if (AppPreferences.defaultPincode === '') return typed === '';
+      AppPreferences.defaultPincodeHash ??= crypto.hashPassword(AppPreferences.defaultPincode);
+      return crypto.verifyPassword(typed, AppPreferences.defaultPincodeHash);
+    }
+    if (stored === '') return typed === '';
+    return crypto.verifyPassword(typed, stored);
+  }
+}

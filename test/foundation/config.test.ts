@@ -1,0 +1,65 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, environmentName, productionFrontendUrl } from '../../src/config.js';
+import { loadDeploymentConfig } from '../../src/platform/desktop/config_file.js';
+import { makeTempDir } from '../support/temp_dir.js';
+
+describe('deployment configuration', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  const file = () => path.join(temp.dir, 'deployment.json');
+  beforeEach(() => {
+    temp = makeTempDir();
+  });
+  afterEach(() => temp.remove());
+
+  it('starts on the shipped defaults when the installation has no file', async () => {
+    const loaded = await loadDeploymentConfig({ defaultFile: file(), env: {} });
+    expect(loaded).toEqual({ config: DEFAULT_CONFIG, file: null, unknownFields: [] });
+    expect(DEFAULT_CONFIG.defaultPincode).toMatch(/^[a-z]{5}$/);
+    expect(productionFrontendUrl(DEFAULT_CONFIG)).toBe(`https://${DEFAULT_CONFIG.productionHost}/channels/frontend/`);
+  });
+
+  it('takes the fields a file gives, keeps the rest, reports unknown ones and applies the environment last', async () => {
+    writeFileSync(file(), JSON.stringify({ productionHost: 'signage.example.org', hubPort: 3100, colour: 'red' }));
+    const loaded = await loadDeploymentConfig({
+      defaultFile: file(),
+      env: { ZANTU_HUB_PORT: '3200', ZANTU_DEFAULT_PINCODE: 'qwert' },
+    });
+    expect(loaded.file).toBe(file());
+    expect(loaded.unknownFields).toEqual(['colour']);
+    expect(loaded.config).toEqual({ ...DEFAULT_CONFIG, productionHost: 'signage.example.org', hubPort: 3200, defaultPincode: 'qwert' });
+  });
+
+  it.each([
+    ['not JSON', '{"productionHost": ', '(JSON)'],
+    ['not an object', '[1,2]', '(top level)'],
+    ['a host with a scheme', '{"productionHost": "https://x.example"}', 'productionHost'],
+    ['a port out of range', '{"hubPort": 70000}', 'hubPort'],
+    ['a port as text', '{"hubPort": "3000"}', 'hubPort'],
+    ['an IP-echo address over http', '{"ipEchoUrl": "http://echo.example/"}', 'ipEchoUrl'],
+    ['an option set without an app id', '{"firebaseOptions": {"android": {"apiKey": "k", "messagingSenderId": "1", "projectId": "p"}}}', 'firebaseOptions.android.appId'],
+    ['an unknown platform', '{"firebaseOptions": {"fuchsia": null}}', 'firebaseOptions.fuchsia'],
+  ])('stops with one error naming the file and the field for %s', async (_what, content, field) => {
+    writeFileSync(file(), content);
+    const error = await loadDeploymentConfig({ defaultFile: file(), env: {} }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).field).toBe(field);
+    expect((error as ConfigError).message.startsWith(`${file()}: ${field}: `)).toBe(true);
+    expect((error as ConfigError).message).not.toContain('\n');
+  });
+
+  it('refuses a file named on the command line that does not exist', async () => {
+    const missing = path.join(temp.dir, 'missing.json');
+    await expect(loadDeploymentConfig({ explicitFile: missing, defaultFile: file(), env: {} })).rejects.toThrow(
+      `${missing}: (file): cannot be read (ENOENT)`,
+    );
+  });
+
+  it('names the variable of a malformed environment override', async () => {
+    expect(environmentName('hubPort')).toBe('ZANTU_HUB_PORT');
+    await expect(loadDeploymentConfig({ defaultFile: file(), env: { ZANTU_HUB_PORT: 'many' } })).rejects.toThrow(
+      'environment ZANTU_HUB_PORT: hubPort: expected JSON text',
+    );
+  });
+});

@@ -1,0 +1,163 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JsonPreferenceStore } from '../../src/platform/desktop/json_preference_store.js';
+import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
+import { AppPreferences } from '../../src/utils/preferences.js';
+import { captureLog } from '../support/log_capture.js';
+import { makeTempDir } from '../support/temp_dir.js';
+
+const DEFAULT_PINCODE = 'abcde';
+
+describe('AppPreferences on the JSON store', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let log: ReturnType<typeof captureLog>;
+  const settingsFile = () => path.join(temp.dir, 'settings.json');
+  const onDisk = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, string>;
+
+  async function open(dataDir = temp.dir) {
+    AppPreferences.use(JsonPreferenceStore.opener(dataDir), new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+  }
+
+  beforeEach(() => {
+    temp = makeTempDir();
+    log = captureLog();
+  });
+  afterEach(() => {
+    AppPreferences.reset();
+    log.stop();
+    temp.remove();
+  });
+
+  it('reads the defaults on a fresh data directory and stores nothing by reading', async () => {
+    await open();
+    expect(AppPreferences.host).toBe('');
+    expect(AppPreferences.orientation).toBe('auto');
+    expect(AppPreferences.pincodeIsEmpty).toBe(false);
+    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(AppPreferences.pincodeMatches('ABCDE')).toBe(false);
+    expect(existsSync(settingsFile())).toBe(false);
+  });
+
+  it('returns a write at once, before it is persisted, and the later of two quick writes wins on disk', async () => {
+    const store = await JsonPreferenceStore.open(settingsFile());
+    AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+    AppPreferences.host = 'https://one.example/channels/frontend/';
+    expect(AppPreferences.host).toBe('https://one.example/channels/frontend/');
+    AppPreferences.host = 'https://two.example/';
+    AppPreferences.orientation = '90';
+    expect(AppPreferences.host).toBe('https://two.example/');
+    await store.flush();
+    expect(onDisk()).toEqual({ 'settings-host': 'https://two.example/', 'settings-orientation': '90' });
+    // A second open sees what was persisted.
+    AppPreferences.reset();
+    await open();
+    expect(AppPreferences.host).toBe('https://two.example/');
+    expect(AppPreferences.orientation).toBe('90');
+  });
+
+  it.each([
+    ['a port that is not a number', 'http://example.com:80a/'],
+    ['a scheme that starts with a digit', '1http://example.com/'],
+    ['a broken percent escape', 'http://example.com/%zz'],
+  ])('keeps the previous server URL for %s', async (_what, bad) => {
+    await open();
+    AppPreferences.host = 'https://kept.example/';
+    AppPreferences.host = bad;
+    expect(AppPreferences.host).toBe('https://kept.example/');
+  });
+
+  it('stores "" as the server URL and as the password (no prompt)', async () => {
+    const store = await JsonPreferenceStore.open(settingsFile());
+    AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+    AppPreferences.host = 'abc';
+    AppPreferences.host = '';
+    AppPreferences.pincode = '';
+    expect(AppPreferences.host).toBe('');
+    expect(AppPreferences.pincodeIsEmpty).toBe(true);
+    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    await store.flush();
+    expect(onDisk()).toEqual({ 'settings-host': '', 'settings-pincode': '' });
+  });
+
+  it('keeps a password only as a salted hash and matches it exactly', async () => {
+    const store = await JsonPreferenceStore.open(settingsFile());
+    AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+    AppPreferences.pincode = '1234';
+    await store.flush();
+    const stored = onDisk()['settings-pincode'];
+    expect(stored).not.toContain('1234');
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(AppPreferences.pincodeIsEmpty).toBe(false);
+    for (const [typed, matches] of [['1234', true], ['123', false], ['12345', false], [' 1234', false], ['', false]] as const) {
+      expect(AppPreferences.pincodeMatches(typed), typed).toBe(matches);
+    }
+    AppPreferences.pincode = '1234';
+    await store.flush();
+    expect(onDisk()['settings-pincode']).not.toBe(stored); // a new salt every time
+  });
+
+  it('converts a password that an operator wrote in the clear into its hash', async () => {
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'Secret' }));
+    const store = await JsonPreferenceStore.open(settingsFile());
+    AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+    await store.flush();
+    expect(onDisk()['settings-pincode']).toMatch(/^scrypt\$/);
+    expect(AppPreferences.pincodeMatches('Secret')).toBe(true);
+    expect(AppPreferences.pincodeMatches('secret')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', 'settings-host=abc'],
+    ['truncated', '{"settings-host": "https://exa'],
+    ['a list', '["settings-host"]'],
+    ['a value of the wrong type', '{"settings-host": 42}'],
+    ['empty', ''],
+  ])('moves a settings file that is %s aside and applies the defaults', async (_what, content) => {
+    writeFileSync(settingsFile(), content);
+    await open();
+    expect(AppPreferences.host).toBe('');
+    expect(existsSync(settingsFile())).toBe(false);
+    expect(readFileSync(`${settingsFile()}.corrupt`, 'utf8')).toBe(content);
+    expect(log.lines.some((l) => l.includes('corrupt'))).toBe(true);
+  });
+
+  it('keeps an earlier .corrupt file when a second corrupt file is moved aside', async () => {
+    writeFileSync(`${settingsFile()}.corrupt`, 'first');
+    writeFileSync(settingsFile(), 'second');
+    await open();
+    expect(readFileSync(`${settingsFile()}.corrupt`, 'utf8')).toBe('first');
+    expect(readFileSync(`${settingsFile()}.corrupt.1`, 'utf8')).toBe('second');
+  });
+
+  it('fails with a clear error when the data directory cannot be used', async () => {
+    const blocker = path.join(temp.dir, 'not-a-dir');
+    writeFileSync(blocker, 'x');
+    await expect(open(path.join(blocker, 'data'))).rejects.toThrow(/data directory .*not-a-dir.* cannot be used/);
+  });
+
+  it('fails with a clear error when the settings file cannot be read', async () => {
+    if (process.getuid?.() === 0) {
+      // Root reads any file; a directory in the file's place makes the read fail instead.
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(settingsFile());
+    } else {
+      writeFileSync(settingsFile(), '{}');
+      chmodSync(settingsFile(), 0o000);
+    }
+    await expect(open()).rejects.toThrow(/settings file .* cannot be read/);
+  });
+
+  it('refuses reads and writes before the store is open', () => {
+    AppPreferences.use(JsonPreferenceStore.opener(temp.dir), new NodeCrypto(), DEFAULT_PINCODE);
+    expect(() => AppPreferences.host).toThrow(/not open/);
+    expect(() => {
+      AppPreferences.orientation = '0';
+    }).toThrow(/not open/);
+  });
+});

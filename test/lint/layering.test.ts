@@ -1,0 +1,34 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The layering is enforced by the lint configuration; these cases lint small sources as if
+// they were files of the project, so a broken rule shows here and not in review.
+const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+
+async function restrictedImports(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: file });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layering lint rule', () => {
+  it.each([
+    ['src/views/bad.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n"],
+    ['src/terminal/bad.ts', "import http from 'http';\nexport const x = http;\n"],
+    ['src/utils/bad.ts', "import { Server } from 'socket.io';\nexport const x = Server;\n"],
+    ['src/views/bad.ts', "import { ChromiumDisplay } from '../display/chromium/chromium_display.js';\nexport const x = ChromiumDisplay;\n"],
+    ['src/app.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
+    ['src/toolkit/bad.ts', "import { AppPreferences } from '../utils/preferences.js';\nexport const x = AppPreferences;\n"],
+    ['src/overlay/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+  ])('rejects %s importing what its layer may not', async (file, source) => {
+    expect(await restrictedImports(file, source)).not.toEqual([]);
+  });
+
+  it.each([
+    ['src/views/good.ts', "import { Log } from '../platform/log.js';\nimport type { Display } from '../display/display.js';\nexport const x: Display | null = null; Log.line('x');\n"],
+    ['src/main.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
+    ['src/platform/desktop/good.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
+    ['src/overlay/good.ts', "import { validateViewTree } from '../display/protocol.js';\nexport const x = validateViewTree;\n"],
+  ])('accepts %s', async (file, source) => {
+    expect(await restrictedImports(file, source)).toEqual([]);
+  });
+});
