@@ -35,7 +35,7 @@ export interface DeploymentConfig {
   ipEchoUrl: string;
   /** Analytics option sets per platform; a platform without one sends no screen views. */
   firebaseOptions: Partial<Record<FirebasePlatform, FirebaseOptionSet | null>>;
-  /** Where the desktop analytics client posts screen views ("" = nowhere). */
+  /** Where the desktop analytics client posts screen views over HTTPS ("" = nowhere). */
   analyticsCollectionUrl: string;
   /** Port of the Socket.IO hub on all IPv4 interfaces. */
   hubPort: number;
@@ -129,8 +129,8 @@ function checkField(source: string, field: string, kind: FieldKind, value: unkno
       } catch {
         throw new ConfigError(source, field, `not a URL: ${JSON.stringify(value)}`);
       }
-      if (kind === 'httpsUrl' && url.protocol !== 'https:') throw new ConfigError(source, field, 'expected an https:// URL');
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(source, field, 'expected an http(s) URL');
+      // Both addresses carry device facts off the device: only over TLS.
+      if (url.protocol !== 'https:') throw new ConfigError(source, field, 'expected an https:// URL');
       return value;
     }
     case 'port':

@@ -1,0 +1,48 @@
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { BatteryService, DeviceInfoRecord, DeviceInfoService, PackageInfo, PackageInfoService } from '../device_info.js';
+import type { DocumentsDirectoryService, FileSystemService } from '../storage.js';
+
+/** A desktop screen terminal has no device record of the mobile kinds. */
+export class DesktopDeviceInfo implements DeviceInfoService {
+  async deviceInfo(): Promise<DeviceInfoRecord | null> {
+    return null;
+  }
+}
+
+/** Version and build number from the installation's package.json. */
+export class InstalledPackageInfo implements PackageInfoService {
+  constructor(private readonly packageJsonPath: string) {}
+
+  async packageInfo(): Promise<PackageInfo> {
+    const json = JSON.parse(await fs.readFile(this.packageJsonPath, 'utf8')) as { version?: unknown; buildNumber?: unknown };
+    return {
+      version: typeof json.version === 'string' ? json.version : '0.0.0',
+      buildNumber: typeof json.buildNumber === 'string' ? json.buildNumber : '0',
+    };
+  }
+}
+
+/** No battery on a screen terminal. */
+export class NoBattery implements BatteryService {
+  async batteryLevel(): Promise<number | null> {
+    return null;
+  }
+}
+
+/** The documents directory is the data directory's "software/". */
+export class DataDirDocuments implements DocumentsDirectoryService {
+  constructor(private readonly dataDir: string) {}
+
+  async documentsDirectory(): Promise<string> {
+    const dir = path.join(this.dataDir, 'software');
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+
+export class NodeFileSystem implements FileSystemService {
+  fileExistsSync(file: string): boolean {
+    return existsSync(file);
+  }
+}
