@@ -49,6 +49,13 @@ describe('deployment configuration', () => {
     expect((error as ConfigError).message).not.toContain('\n');
   });
 
+  it('ships an example file that spells out the defaults', async () => {
+    const example = new URL('../../config/deployment.example.json', import.meta.url).pathname;
+    const loaded = await loadDeploymentConfig({ explicitFile: example, defaultFile: file(), env: {} });
+    expect(loaded.unknownFields).toEqual([]);
+    expect(loaded.config).toEqual(DEFAULT_CONFIG);
+  });
+
   it('refuses a file named on the command line that does not exist', async () => {
     const missing = path.join(temp.dir, 'missing.json');
     await expect(loadDeploymentConfig({ explicitFile: missing, defaultFile: file(), env: {} })).rejects.toThrow(
