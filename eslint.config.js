@@ -19,6 +19,7 @@ const coreFiles = [
   'src/theme.ts',
   'src/firebase_options.ts',
   'src/config.ts',
+  'src/start_up.ts',
   'src/views/**/*.ts',
   'src/terminal/**/*.ts',
   'src/components/**/*.ts',

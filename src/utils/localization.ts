@@ -1,6 +1,8 @@
+import { App } from '../app.js';
 import { canonicalizedLocale } from '../l10n/locale_names.js';
 import { MessageLookup } from '../l10n/message_lookup.js';
 import { initializeMessages } from '../l10n/messages_all.js';
+import { Localizations, LocalizationsDelegate, type BuildContext, type Locale } from '../toolkit/index.js';
 
 /** The parts of a locale that the texts depend on. */
 export interface LocaleParts {
@@ -22,6 +24,13 @@ export function localeName(locale: LocaleParts): string {
 export class AppLocalizations {
   /** @param productionFrontendUrl shown in the server URL hint */
   constructor(private readonly productionFrontendUrl: string) {}
+
+  /** The texts of the application's localization scope above the context. */
+  static of(context: BuildContext): AppLocalizations {
+    const texts = Localizations.of<AppLocalizations>(context, AppLocalizations);
+    if (!texts) throw new Error('AppLocalizations.of() called outside the application\'s localization scope');
+    return texts;
+  }
 
   static async load(locale: LocaleParts, productionFrontendUrl: string): Promise<AppLocalizations> {
     const name = canonicalizedLocale(localeName(locale));
@@ -84,5 +93,25 @@ export class AppLocalizations {
   }
   get errorSettingsHostURL(): string {
     return this.message('errorSettingsHostURL', 'Please enter a valid ZANTU. Server URL');
+  }
+}
+
+/** Loads the player's texts for the locale the application settles on. */
+export class AppLocalizationsDelegate extends LocalizationsDelegate<AppLocalizations> {
+  constructor(private readonly productionFrontendUrl: string) {
+    super();
+  }
+
+  /** The languages of the application's supported locales, whatever the country or script. */
+  isSupported(locale: Locale): boolean {
+    return App.supportedLocales().some((supported) => supported.languageCode === locale.languageCode);
+  }
+
+  load(locale: Locale): Promise<AppLocalizations> {
+    return AppLocalizations.load(locale, this.productionFrontendUrl);
+  }
+
+  shouldReload(_old: LocalizationsDelegate<AppLocalizations>): boolean {
+    return false;
   }
 }

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
 import { MessageLookup } from '../../src/l10n/message_lookup.js';
 import { initializeMessages } from '../../src/l10n/messages_all.js';
-import { AppLocalizations, type LocaleParts } from '../../src/utils/localization.js';
+import { Locale } from '../../src/toolkit/index.js';
+import { AppLocalizations, AppLocalizationsDelegate } from '../../src/utils/localization.js';
 
 const PRODUCTION = 'https://zantu.example/channels/frontend/';
 
-function locale(tag: string): LocaleParts {
-  const [languageCode, countryCode] = tag.split('_');
-  return countryCode ? { languageCode, countryCode } : { languageCode };
+function locale(tag: string): Locale {
+  return Locale.parse(tag)!;
 }
 
 describe('locale choice and texts', () => {
@@ -69,7 +69,8 @@ describe('locale choice and texts', () => {
     ['en_US', true],
     ['fr_FR', false],
   ])('supports %s: %s', (tag, supported) => {
-    const { languageCode } = locale(tag);
-    expect(App.supportedLocales().some((s) => s.languageCode === languageCode)).toBe(supported);
+    const delegate = new AppLocalizationsDelegate(PRODUCTION);
+    expect(delegate.isSupported(locale(tag))).toBe(supported);
+    expect(delegate.shouldReload(new AppLocalizationsDelegate(PRODUCTION))).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ describe('screen-view reports over HTTPS', () => {
   });
 
   it('posts one screen_view event with the screen name and class', async () => {
-    await new HttpAnalytics(url, OPTIONS, 'udid-hash', { ca: tls.cert }).logScreenView('/', 'ZantuPlayer');
+    await new HttpAnalytics(url, OPTIONS, () => 'udid-hash', { ca: tls.cert }).logScreenView('/', 'ZantuPlayer');
     expect(received).toEqual([
       {
         url: `/collect?app_id=${encodeURIComponent(OPTIONS.appId)}&api_key=key-1`,
@@ -40,7 +40,7 @@ describe('screen-view reports over HTTPS', () => {
 
   it('fails a report the collector refuses', async () => {
     status = 500;
-    await expect(new HttpAnalytics(url, OPTIONS, 'udid-hash', { ca: tls.cert }).logScreenView('/', 'ZantuPlayer')).rejects.toThrow('answered 500');
+    await expect(new HttpAnalytics(url, OPTIONS, () => 'udid-hash', { ca: tls.cert }).logScreenView('/', 'ZantuPlayer')).rejects.toThrow('answered 500');
     status = 204;
   });
 });

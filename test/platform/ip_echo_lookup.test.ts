@@ -7,7 +7,7 @@ import { makeSelfSignedCertificate } from '../support/tls.js';
 
 describe('public address lookup', () => {
   const tls = makeSelfSignedCertificate();
-  let answer: (req: https.IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
+  let answer: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void = () => {};
   const paths: string[] = [];
   const server = https.createServer(tls, (req, res) => {
     paths.push(req.url ?? '');

@@ -5,13 +5,13 @@ import type { FirebaseOptionSet } from '../../config.js';
 /**
  * Screen views sent to the analytics collection address of the deployment as one JSON
  * POST each. The collection service identifies the app by the option set's app id and
- * API key; the client id is the device's UDID hash, never the raw machine id.
+ * API key; the client id is the device's UDID (a hash), never the raw machine id.
  */
 export class HttpAnalytics implements AnalyticsService {
   constructor(
     private readonly collectionUrl: string,
     private readonly options: FirebaseOptionSet,
-    private readonly clientId: string,
+    private readonly clientId: () => string,
     private readonly tls: { ca?: string | Buffer } = {},
   ) {}
 
@@ -20,7 +20,7 @@ export class HttpAnalytics implements AnalyticsService {
     url.searchParams.set('app_id', this.options.appId);
     url.searchParams.set('api_key', this.options.apiKey);
     const body = JSON.stringify({
-      client_id: this.clientId,
+      client_id: this.clientId(),
       events: [{ name: 'screen_view', params: { screen_name: screenName, screen_class: screenClass } }],
     });
     return new Promise((resolve, reject) => {

@@ -1,0 +1,185 @@
+// The composition root: the only place that picks implementations. It reads the command
+// line and the deployment configuration, builds the desktop services and starts the player.
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { App } from './app.js';
+import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
+import { ConfigError, type DeploymentConfig } from './config.js';
+import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { DefaultFirebaseOptions } from './firebase_options.js';
+import { Log, describeError } from './platform/log.js';
+import { loadDeploymentConfig } from './platform/desktop/config_file.js';
+import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
+import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { DesktopTerminalPlatform } from './platform/desktop/desktop_terminal_platform.js';
+import { HttpAnalytics } from './platform/desktop/http_analytics.js';
+import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import { MachineIdentity } from './platform/desktop/machine_identity.js';
+import { NodeCrypto } from './platform/desktop/node_crypto.js';
+import { systemLocales } from './platform/desktop/system_locales.js';
+import { start, type StartedApplication } from './start_up.js';
+import { Locale } from './toolkit/index.js';
+import { AppDevice } from './utils/device.js';
+import { AppPreferences } from './utils/preferences.js';
+import type { PlayerEnvironment } from './views/player_scope.js';
+
+const INSTALL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');
+  return path.join(base, 'zantu-player');
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function buildEnvironment(config: DeploymentConfig, dataDir: string, headless: boolean): PlayerEnvironment {
+  const publicAddress = new IpEchoLookup(config.ipEchoUrl);
+  const onScreen = !headless && hasDisplay(process.env);
+  return {
+    config,
+    documents: new DataDirDocuments(dataDir),
+    fileSystem: new NodeFileSystem(),
+    orientation: new CommandOrientation(config.rotationCommand, onScreen),
+    deviceInfo: new DesktopDeviceInfo(),
+    packageInfo: new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json')),
+    publicAddress,
+    screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
+    systemUi: new DesktopSystemUi(),
+    terminal: {
+      platform: new DesktopTerminalPlatform(),
+      battery: new NoBattery(),
+      publicAddress,
+      hubPort: config.hubPort,
+      productionHost: config.productionHost,
+      readHostSetting: () => AppPreferences.host,
+    },
+  };
+}
+
+/** Stops the player in order: the screens (closing servers and timers), the settings, Chromium. */
+function installShutdown(app: StartedApplication, display: ChromiumDisplay, store: { flush(): Promise<void> } | null): () => Promise<void> {
+  let stopping: Promise<void> | null = null;
+  const shutdown = () => {
+    stopping ??= (async () => {
+      Log.line('player: stopping');
+      try {
+        app.binding.dispose();
+      } catch (error) {
+        Log.uncaught(error);
+      }
+      await store?.flush().catch(Log.uncaught);
+      await display.close().catch(Log.uncaught);
+      Log.line('player: stopped');
+    })();
+    return stopping;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void shutdown().finally(() => process.exit(0)));
+  }
+  return shutdown;
+}
+
+async function run(options: CliOptions): Promise<void> {
+  const loaded = await loadDeploymentConfig({
+    explicitFile: options.configFile ?? undefined,
+    defaultFile: path.join(INSTALL_DIR, 'config', 'deployment.json'),
+    env: process.env,
+  });
+  for (const field of loaded.unknownFields) Log.line(`config: unknown field "${field}" in ${loaded.file} ignored`);
+  const config = loaded.config;
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(process.env));
+  const headless = options.headless || !hasDisplay(process.env);
+  Log.line(`player: data directory ${dataDir}${headless ? ', headless' : ''}`);
+
+  const crypto = new NodeCrypto();
+  const storeOpener = JsonPreferenceStore.opener(dataDir);
+  let store: JsonPreferenceStore | null = null;
+  AppDevice.use(new MachineIdentity(dataDir), crypto);
+  AppPreferences.use({ open: async () => (store = (await storeOpener.open()) as JsonPreferenceStore) }, crypto, config.defaultPincode);
+
+  let display: ChromiumDisplay | null = null;
+  const screenshotWanted = options.screenshot;
+  let screenshotTaken: (() => void) | null = null;
+  if (screenshotWanted) {
+    // The picture is taken once the page has fetched its identity, when the screen has settled.
+    const sink = (line: string) => {
+      process.stdout.write(`${line}\n`);
+      if (line === '/terminalid.cgi') screenshotTaken?.();
+    };
+    Log.install(sink);
+  }
+
+  let app: StartedApplication;
+  try {
+    app = await start({
+      initBinding: async () => {
+        display = await ChromiumDisplay.launch({
+          chromiumPath: config.chromiumPath || undefined,
+          userDataDir: path.join(dataDir, 'chromium'),
+          headless,
+          assetRoot: INSTALL_DIR,
+          log: (line) => Log.line(line),
+        });
+        return display;
+      },
+      firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
+      createAnalytics: (set) =>
+        config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
+      environment: buildEnvironment(config, dataDir, headless),
+      deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
+    });
+  } catch (error) {
+    Log.uncaught(error);
+    const opened = display as ChromiumDisplay | null;
+    await opened?.close().catch(Log.uncaught);
+    process.exit(1);
+  }
+  const shutdown = installShutdown(app, display!, { flush: async () => store?.flush() });
+
+  if (screenshotWanted) {
+    const take = async () => {
+      screenshotTaken = null;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await display!.screenshot(path.resolve(screenshotWanted));
+      Log.line(`player: screenshot written to ${screenshotWanted}`);
+      await shutdown();
+      process.exit(0);
+    };
+    screenshotTaken = () => void take().catch((error) => {
+      Log.uncaught(error);
+      process.exit(1);
+    });
+    setTimeout(() => screenshotTaken?.(), 60_000).unref();
+  }
+}
+
+export function main(argv: readonly string[] = process.argv.slice(2)): void {
+  App.recordBoot(new Date());
+  Log.install((line) => process.stdout.write(`${line}\n`));
+  // The default handler: log and carry on, the screen stays as it is.
+  process.on('unhandledRejection', (reason) => Log.uncaught(reason));
+  process.on('uncaughtException', (error) => Log.uncaught(error));
+
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(argv);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  run(options).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof ConfigError ? error.message : describeError(error)}\n`);
+    process.exit(1);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();

@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.js';
+import { PlayerProcess } from './support/player_process.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function chromiumProcessesUsing(dir: string): string[] {
+  try {
+    return execFileSync('pgrep', ['-f', dir], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // pgrep exits 1 when nothing matches
+  }
+}
+
+const SERVER_LINE = /^Server running on IP : 127\.0\.0\.1 On Port : (\d+)$/;
+
+describe('the player as a process', () => {
+  let player: PlayerProcess | null = null;
+  let data: ReturnType<typeof makeTempDir> | null = null;
+  afterEach(async () => {
+    player?.killGroup();
+    player = null;
+    data?.remove();
+    data = null;
+  });
+
+  it('restarts through the loading screen into a fresh player and leaves nothing running when stopped', { timeout: 120_000 }, async () => {
+    data = makeTempDir('zantu-player-e2e-');
+    const hubPort = await freePort();
+    player = PlayerProcess.start(['--headless', '--data-dir', data.dir], {
+      ZANTU_HUB_PORT: String(hubPort),
+      // No network here: the public-address lookup fails at once instead of waiting.
+      ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
+    });
+    const firstPort = Number(SERVER_LINE.exec(await player.waitForLine(SERVER_LINE))![1]);
+    await player.waitForLine(/^\/terminalalive\.cgi$/); // the fallback page keeps the player alive
+
+    const answer = await fetch(`http://127.0.0.1:${firstPort}/terminalkill.cgi`);
+    expect(answer.status).toBe(200);
+    const restartAt = player.lines.length;
+    await player.waitForLine(/^restart: terminal request$/, restartAt - 1);
+    await player.waitForLine(/^loading screen: next player in 5 s$/, restartAt);
+    const secondLine = await player.waitForLine(SERVER_LINE, restartAt);
+    const secondPort = Number(SERVER_LINE.exec(secondLine)![1]);
+    expect(secondPort).not.toBe(firstPort);
+    // The old player's listener is closed.
+    await expect(fetch(`http://127.0.0.1:${firstPort}/terminalalive.cgi`)).rejects.toThrow();
+
+    expect(await player.stop()).toBe(0);
+    expect(chromiumProcessesUsing(data.dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/**
+ * A player started as its users start it, in its own process group, with its log lines
+ * collected and awaitable.
+ */
+export class PlayerProcess {
+  readonly lines: string[] = [];
+  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  private exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess) {
+    const reader = createInterface({ input: child.stdout! });
+    reader.on('line', (line) => {
+      this.lines.push(line);
+      if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player| ${line}\n`);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(line)) return true;
+        w.resolve(line);
+        return false;
+      });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player! ${chunk}`);
+    });
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  static start(args: string[], env: Record<string, string> = {}): PlayerProcess {
+    const child = spawn('npm', ['start', '--silent', '--', ...args], {
+      cwd: new URL('../../..', import.meta.url).pathname,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    return new PlayerProcess(child);
+  }
+
+  /** The first line (already seen, or still to come, counting from `from`) that matches. */
+  waitForLine(pattern: RegExp, from = 0): Promise<string> {
+    const seen = this.lines.slice(from).find((line) => pattern.test(line));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ test: (line) => pattern.test(line), resolve }));
+  }
+
+  /** Stops the player as a service manager would, and waits for it to exit. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+    return this.exited;
+  }
+
+  /** Ends everything left of the process group (only after a failed test). */
+  killGroup(): void {
+    try {
+      if (this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}

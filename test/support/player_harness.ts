@@ -1,0 +1,272 @@
+/**
+ * Mounts the whole application (App, its navigator and the player) on a memory display
+ * with platform doubles, on vitest's fake clock. The terminal API's handler is the real
+ * one; only the listeners are in memory, so tests send requests to the handler directly.
+ */
+import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
+import type { EvaluationResult, WebViewController, WebViewSpec } from '../../src/display/web_view.js';
+import type { AnalyticsService } from '../../src/platform/analytics.js';
+import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
+import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
+import type { PreferenceStore } from '../../src/platform/preference_store.js';
+import type { DeviceOrientation } from '../../src/platform/screen.js';
+import type {
+  DownloadOptions,
+  HubOptions,
+  HubSocket,
+  LoopbackAnswer,
+  LoopbackHandler,
+  LoopbackServer,
+  PackageEntrySelector,
+  SocketHub,
+  TerminalPlatform,
+} from '../../src/platform/terminal_platform.js';
+import { GlobalKey, type NavigatorState } from '../../src/toolkit/index.js';
+import { AppDevice } from '../../src/utils/device.js';
+import { AppPreferences } from '../../src/utils/preferences.js';
+import { Counters } from '../../src/views/counters.js';
+import type { PlayerEnvironment } from '../../src/views/player_scope.js';
+import { MessageLookup } from '../../src/l10n/message_lookup.js';
+import { AppHarness, MemoryDisplay, type MountOptions } from './toolkit_harness.js';
+
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  get(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  async flush(): Promise<void> {}
+}
+
+export class FakeLoopbackServer implements LoopbackServer {
+  readonly address = '127.0.0.1';
+  closed = false;
+  constructor(
+    readonly port: number,
+    readonly handler: LoopbackHandler,
+  ) {}
+  closeForcibly(): void {
+    this.closed = true;
+  }
+}
+
+export class FakeHub implements SocketHub {
+  port: number | null = null;
+  closed = false;
+  readonly broadcasts: [string, string][] = [];
+  constructor(readonly options: HubOptions) {}
+  onConnection(_handler: (socket: HubSocket) => void): void {}
+  async listen(): Promise<void> {
+    this.port = this.options.port;
+  }
+  broadcast(event: string, text: string): void {
+    this.broadcasts.push([event, text]);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/** Listeners in memory: ports count up from 40000 so every player gets new ones. */
+export class FakeTerminalPlatform implements TerminalPlatform {
+  readonly http: FakeLoopbackServer[] = [];
+  readonly https: FakeLoopbackServer[] = [];
+  readonly hubs: FakeHub[] = [];
+  private nextPort = 40000;
+  failHttpBind = false;
+
+  async bindHttp(handler: LoopbackHandler): Promise<LoopbackServer> {
+    if (this.failHttpBind) throw new Error('EADDRINUSE: cannot bind');
+    const server = new FakeLoopbackServer(this.nextPort++, handler);
+    this.http.push(server);
+    return server;
+  }
+  async bindHttps(handler: LoopbackHandler): Promise<LoopbackServer> {
+    const server = new FakeLoopbackServer(this.nextPort++, handler);
+    this.https.push(server);
+    return server;
+  }
+  createHub(options: HubOptions): SocketHub {
+    const hub = new FakeHub(options);
+    this.hubs.push(hub);
+    return hub;
+  }
+  async downloadToFile(_url: string, _filePath: string, _options: DownloadOptions): Promise<void> {
+    throw new Error('no network in unit tests');
+  }
+  async installPackage(_zipPath: string, _softwareDir: string, _select: PackageEntrySelector): Promise<void> {
+    throw new Error('no packages in unit tests');
+  }
+}
+
+/** A web view controller that records what the player asks of it. */
+export class RecordingController implements WebViewController {
+  readonly calls: string[] = [];
+  readonly evaluations: string[] = [];
+  evaluate: (source: string) => Promise<EvaluationResult> = async () => ({ ok: true, value: null });
+
+  async loadUrl(url: string): Promise<void> {
+    this.calls.push(`loadUrl ${url}`);
+  }
+  async loadAsset(assetPath: string): Promise<void> {
+    this.calls.push(`loadAsset ${assetPath}`);
+  }
+  async evaluateJavascript(source: string): Promise<EvaluationResult> {
+    this.calls.push('evaluate');
+    this.evaluations.push(source);
+    return this.evaluate(source);
+  }
+  async clearCache(): Promise<void> {
+    this.calls.push('clearCache');
+  }
+  async clearFocus(): Promise<void> {
+    this.calls.push('clearFocus');
+  }
+}
+
+export interface PlayerDoubles {
+  orientations: DeviceOrientation[][];
+  documentsDirectory: () => Promise<string>;
+  deviceInfo: () => Promise<DeviceInfoRecord | null>;
+  publicAddress: () => Promise<string | null>;
+  existingFiles: Set<string>;
+  screenCalls: string[];
+}
+
+export interface PlayerMountOptions extends MountOptions {
+  config?: Partial<DeploymentConfig>;
+  /** The UDID the device reports; null leaves AppDevice without one. */
+  udid?: string | null;
+  settings?: Record<string, string>;
+  analytics?: AnalyticsService | null;
+  doubles?: Partial<PlayerDoubles>;
+  /** Adjusts the in-memory listeners before the first player starts. */
+  platformSetup?: (platform: FakeTerminalPlatform) => void;
+}
+
+export class PlayerHarness {
+  readonly controllers: RecordingController[] = [];
+  private createdSpecs = new Set<string>();
+
+  constructor(
+    readonly app: AppHarness,
+    readonly platform: FakeTerminalPlatform,
+    readonly store: MemoryPreferenceStore,
+    readonly doubles: PlayerDoubles,
+    readonly navigatorKey: GlobalKey<NavigatorState>,
+  ) {}
+
+  get display(): MemoryDisplay {
+    return this.app.display;
+  }
+
+  get logs(): string[] {
+    return this.app.logs;
+  }
+
+  pump(ms = 0): Promise<void> {
+    return this.app.pump(ms);
+  }
+
+  /** The web view that exists now; creates it (as the display would) the first time. */
+  async webView(): Promise<{ spec: WebViewSpec; controller: RecordingController }> {
+    const spec = this.display.webView;
+    if (!spec) throw new Error('no web view exists');
+    if (!this.createdSpecs.has(spec.id)) {
+      this.createdSpecs.add(spec.id);
+      const controller = new RecordingController();
+      this.controllers.push(controller);
+      spec.callbacks.onWebViewCreated(controller);
+      await this.pump();
+    }
+    return { spec, controller: this.controllers.at(-1)! };
+  }
+
+  /** Sends a request to the newest player's plain listener. */
+  async request(rawUrl: string): Promise<LoopbackAnswer> {
+    const server = this.platform.http.at(-1);
+    if (!server) throw new Error('no terminal listener is bound');
+    const answer = await server.handler({ method: 'GET', rawUrl });
+    await this.pump();
+    return answer;
+  }
+
+  /** How many players (route screens) have started their servers. */
+  get playersStarted(): number {
+    return this.platform.http.length;
+  }
+
+  dispose(): void {
+    this.app.dispose();
+  }
+}
+
+export const TEST_UDID_SOURCE = 'machine-id-for-tests';
+
+/** Resets every process-wide value the application keeps, as a new process would have it. */
+export function resetProcessState(): void {
+  AppPreferences.reset();
+  AppDevice.reset();
+  Counters.reset();
+  App.resetForTests();
+  MessageLookup.reset();
+}
+
+export async function mountPlayer(options: PlayerMountOptions = {}): Promise<PlayerHarness> {
+  resetProcessState();
+  const config: DeploymentConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const store = new MemoryPreferenceStore();
+  for (const [key, value] of Object.entries(options.settings ?? {})) store.values.set(key, value);
+  const crypto = new NodeCrypto();
+  AppPreferences.use({ open: async () => store }, crypto, config.defaultPincode);
+  await AppPreferences.init();
+  if (options.udid !== null) {
+    AppDevice.use({ consistentIdentifier: async () => options.udid ?? TEST_UDID_SOURCE }, crypto);
+    await AppDevice.init();
+  }
+
+  const doubles: PlayerDoubles = {
+    orientations: [],
+    documentsDirectory: async () => '/data/software',
+    deviceInfo: async () => null,
+    publicAddress: async () => '198.51.100.20',
+    existingFiles: new Set(),
+    screenCalls: [],
+    ...options.doubles,
+  };
+  const platform = new FakeTerminalPlatform();
+  options.platformSetup?.(platform);
+  const environment: PlayerEnvironment = {
+    config,
+    documents: { documentsDirectory: () => doubles.documentsDirectory() },
+    fileSystem: { fileExistsSync: (path) => doubles.existingFiles.has(path) },
+    orientation: {
+      setPreferredOrientations: async (orientations) => {
+        doubles.orientations.push(orientations);
+      },
+    },
+    deviceInfo: { deviceInfo: () => doubles.deviceInfo() },
+    packageInfo: { packageInfo: async () => ({ version: '1.0.0', buildNumber: '42' }) },
+    publicAddress: { lookup: () => doubles.publicAddress() },
+    screenPower: {
+      setBrightness: async (level) => void doubles.screenCalls.push(`brightness ${level}`),
+      keepScreenOn: async () => void doubles.screenCalls.push('keepScreenOn'),
+    },
+    systemUi: { enterLeanBackMode: async () => void doubles.screenCalls.push('leanBack') },
+    terminal: {
+      platform,
+      battery: { batteryLevel: async () => null },
+      publicAddress: { lookup: () => doubles.publicAddress() },
+      hubPort: config.hubPort,
+      productionHost: config.productionHost,
+      readHostSetting: () => AppPreferences.host,
+    },
+  };
+  const navigatorKey = new GlobalKey<NavigatorState>();
+  const app = new AppHarness(new App(navigatorKey, environment, options.analytics ?? null), options.display ?? new MemoryDisplay(options.metrics), options);
+  await app.pump();
+  return new PlayerHarness(app, platform, store, doubles, navigatorKey);
+}
