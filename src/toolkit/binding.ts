@@ -1,0 +1,411 @@
+import type { Display, ScreenMetrics, Unsubscribe } from '../display/display.js';
+import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type ViewTree } from '../display/protocol.js';
+import { Log, describeError } from '../platform/log.js';
+import { EdgeInsets } from './edge_insets.js';
+import { createElement, type Element, type ElementOwner } from './element.js';
+import { FocusManager } from './focus_manager.js';
+import type { FocusNode } from './focus_node.js';
+import type { Locale } from './locale.js';
+import { LogicalKeyboardKey } from './logical_keyboard_key.js';
+import { MediaQuery } from './media_query.js';
+import { RawKeyEvent } from './raw_key_event.js';
+import { TreeAssembly, type EventHandlers } from './tree_assembly.js';
+import { State, StatefulWidget, type BuildContext, type Widget } from './widget.js';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Told about changes of the application as a whole. Every method is optional. */
+export interface WidgetsBindingObserver {
+  didChangeAppLifecycleState?(state: AppLifecycleState): void;
+  didChangeLocales?(locales: Locale[] | null): void;
+  didChangeMetrics?(): void;
+}
+
+/** The navigator that the Back key pops: the application's root navigator. */
+export interface BackHandler {
+  maybePop(): Promise<boolean>;
+}
+
+export interface RunAppOptions {
+  display: Display;
+  /** The device's preferred locales, in order; null when the device gives none. */
+  deviceLocales?: Locale[] | null;
+  /** Failures inside builds and callbacks; by default they are logged. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Runs one widget tree on one display: builds it, sends every new view tree to the
+ * display, and routes the display's input back to the widgets. One per run; `dispose`
+ * takes everything down again.
+ */
+export class WidgetsBinding implements ElementOwner {
+  readonly display: Display;
+  readonly focusManager: FocusManager;
+  private metricsValue: ScreenMetrics;
+  private locales: Locale[] | null;
+  private lifecycle: AppLifecycleState = 'resumed';
+  private titleText: string | null = null;
+  private readonly observers = new Set<WidgetsBindingObserver>();
+  private readonly backHandlers: BackHandler[] = [];
+  private readonly onErrorOption: ((error: unknown) => void) | undefined;
+  private readonly unsubscribes: Unsubscribe[] = [];
+  private readonly rootLayer = {};
+
+  private root: Element | null = null;
+  private serial = 0;
+  private readonly dirty = new Set<Element>();
+  private readonly inactive: Element[] = [];
+  private scheduled = false;
+  private building = false;
+  private needsPresent = true;
+  private disposed = false;
+
+  private revision = 0;
+  private latestTree: ViewTree | null = null;
+  private handlers = new Map<string, EventHandlers>();
+  private keyHandlers = new Map<FocusNode, ((event: RawKeyEvent) => void)[]>();
+  private shownWebViewId: string | null = null;
+
+  private constructor(options: RunAppOptions) {
+    this.display = options.display;
+    this.metricsValue = { ...options.display.metrics };
+    this.locales = options.deviceLocales ?? null;
+    this.onErrorOption = options.onError;
+    this.focusManager = new FocusManager(
+      () => this.schedulePresent(),
+      (error) => this.reportError(error),
+    );
+  }
+
+  /** Builds `rootWidget` on the display and keeps it running until `dispose`. */
+  static run(rootWidget: Widget, options: RunAppOptions): WidgetsBinding {
+    const binding = new WidgetsBinding(options);
+    binding.unsubscribes.push(options.display.onInput((event) => binding.handleInput(event)));
+    binding.root = createElement(new BindingRoot(rootWidget));
+    binding.root.mount(null, binding);
+    binding.flush();
+    return binding;
+  }
+
+  static of(context: BuildContext): WidgetsBinding {
+    return context.binding;
+  }
+
+  get binding(): WidgetsBinding {
+    return this;
+  }
+
+  get metrics(): ScreenMetrics {
+    return this.metricsValue;
+  }
+
+  get deviceLocales(): Locale[] | null {
+    return this.locales;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this.lifecycle;
+  }
+
+  /** The application's title, as the application frame last generated it. */
+  get title(): string | null {
+    return this.titleText;
+  }
+
+  set title(title: string | null) {
+    if (title !== this.titleText && title) Log.line(`Application title: ${title}`);
+    this.titleText = title;
+  }
+
+  /** The last tree sent to the display. */
+  get lastTree(): ViewTree | null {
+    return this.latestTree;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Every mounted state, parents before children: for tests and diagnostics. */
+  visitStates(visitor: (state: State) => void): void {
+    const visit = (element: Element): void => {
+      const state = element.stateObject;
+      if (state !== null) visitor(state);
+      element.visitChildren(visit);
+    };
+    if (this.root !== null) visit(this.root);
+  }
+
+  addObserver(observer: WidgetsBindingObserver): void {
+    this.observers.add(observer);
+  }
+
+  removeObserver(observer: WidgetsBindingObserver): boolean {
+    return this.observers.delete(observer);
+  }
+
+  handleAppLifecycleStateChanged(state: AppLifecycleState): void {
+    if (this.disposed || state === this.lifecycle) return;
+    this.lifecycle = state;
+    this.notifyObservers((observer) => observer.didChangeAppLifecycleState?.(state));
+  }
+
+  /** The device's locale list changed: the application frame resolves its locale again. */
+  setDeviceLocales(locales: Locale[] | null): void {
+    if (this.disposed) return;
+    this.locales = locales === null ? null : [...locales];
+    this.notifyObservers((observer) => observer.didChangeLocales?.(this.locales));
+  }
+
+  /** The navigator whose top route the Back key closes; the first one registered wins. */
+  addBackHandler(handler: BackHandler): void {
+    this.backHandlers.push(handler);
+  }
+
+  removeBackHandler(handler: BackHandler): void {
+    const index = this.backHandlers.indexOf(handler);
+    if (index >= 0) this.backHandlers.splice(index, 1);
+  }
+
+  // --- building ----------------------------------------------------------------------
+
+  nextSerial(): number {
+    return ++this.serial;
+  }
+
+  scheduleBuildFor(element: Element): void {
+    this.dirty.add(element);
+    this.schedule();
+  }
+
+  deactivated(element: Element): void {
+    this.inactive.push(element);
+  }
+
+  reportError(error: unknown): void {
+    if (this.onErrorOption) this.onErrorOption(error);
+    else Log.uncaught(error);
+  }
+
+  private schedulePresent(): void {
+    this.needsPresent = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.disposed) return;
+    this.scheduled = true;
+    // Batched: every setState of the current task is built by one pass.
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Builds what is dirty and sends the new tree. Runs by itself after setState; tests call it. */
+  flush(): void {
+    if (this.building || this.disposed) return;
+    this.building = true;
+    try {
+      while (this.dirty.size > 0) {
+        const batch = [...this.dirty].sort((a, b) => a.depth - b.depth);
+        this.dirty.clear();
+        for (const element of batch) {
+          this.needsPresent = true;
+          element.rebuild();
+        }
+      }
+      this.finalizeTree();
+      if (this.needsPresent) {
+        this.needsPresent = false;
+        this.present();
+      }
+    } finally {
+      this.building = false;
+    }
+  }
+
+  private finalizeTree(): void {
+    while (this.inactive.length > 0) {
+      const batch = this.inactive.splice(0);
+      for (const element of batch) {
+        try {
+          element.unmount();
+        } catch (error) {
+          this.reportError(error);
+        }
+      }
+    }
+  }
+
+  private present(): void {
+    const assembly = new TreeAssembly(this.rootLayer, (node) => this.focusManager.attach(node));
+    const routes = assembly.assemble(this.root);
+    for (const problem of assembly.problems) Log.line(`View tree: ${problem}`);
+    this.handlers = assembly.handlers;
+    this.keyHandlers = assembly.keyHandlers;
+    this.focusManager.commit(assembly.placements, assembly.webView?.focusNode ?? null, assembly.layerTokens);
+
+    const webView = assembly.webView;
+    if ((webView?.spec.id ?? null) !== this.shownWebViewId) {
+      this.shownWebViewId = webView?.spec.id ?? null;
+      this.display.setWebView(webView === null ? null : { ...webView.spec });
+    }
+
+    const tree: ViewTree = {
+      version: PROTOCOL_VERSION,
+      revision: ++this.revision,
+      routes,
+      focusedId: this.focusManager.focusedId,
+    };
+    try {
+      validateViewTree(tree);
+    } catch (error) {
+      this.reportError(error);
+      return;
+    }
+    this.latestTree = tree;
+    this.display.present(tree);
+  }
+
+  // --- input ---------------------------------------------------------------------------
+
+  private handleInput(raw: unknown): void {
+    if (this.disposed) return;
+    let event: InputEvent;
+    try {
+      event = validateInputEvent(raw);
+    } catch (error) {
+      Log.line(`Dropped a malformed input event: ${error instanceof Error ? error.message : describeError(error)}`);
+      return;
+    }
+    try {
+      this.dispatch(event);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private dispatch(event: InputEvent): void {
+    switch (event.type) {
+      case 'tap':
+      case 'select':
+      case 'text': {
+        const handlers = this.handlers.get(event.id);
+        const handler = handlers?.[event.type];
+        if (handler === undefined) {
+          Log.line(`Dropped a ${event.type} event for ${JSON.stringify(event.id)}: no such control on the screen`);
+          return;
+        }
+        if (event.type === 'tap') (handler as () => void)();
+        else if (event.type === 'select') (handler as (value: string) => void)(event.value);
+        else (handler as (text: string) => void)(event.text);
+        return;
+      }
+      case 'key':
+        this.dispatchKey(RawKeyEvent.fromProtocol(event));
+        return;
+      case 'focus':
+        if (!this.focusManager.focusFromDisplay(event.focusId)) {
+          Log.line(`Dropped a focus event for ${JSON.stringify(event.focusId)}: no such focus node`);
+        }
+        return;
+      case 'metrics':
+        this.metricsValue = { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
+        this.notifyObservers((observer) => observer.didChangeMetrics?.());
+        return;
+    }
+  }
+
+  /** Key events go to the key listeners on the focus path, innermost first. */
+  private dispatchKey(event: RawKeyEvent): void {
+    for (const node of this.focusManager.focusPath()) {
+      for (const handler of this.keyHandlers.get(node) ?? []) {
+        try {
+          handler(event);
+        } catch (error) {
+          this.reportError(error);
+        }
+      }
+    }
+    if (event.type === 'down' && !event.repeat && event.logicalKey.equals(LogicalKeyboardKey.goBack)) {
+      this.backHandlers[0]?.maybePop().catch((error: unknown) => this.reportError(error));
+    }
+  }
+
+  private notifyObservers(call: (observer: WidgetsBindingObserver) => void): void {
+    for (const observer of [...this.observers]) {
+      try {
+        call(observer);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+  }
+
+  /** Unmounts everything (every state is disposed) and lets go of the display. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    const root = this.root;
+    this.root = null;
+    if (root !== null) {
+      root.deactivate();
+      this.inactive.push(root);
+    }
+    this.dirty.clear();
+    this.finalizeTree();
+    this.observers.clear();
+    this.backHandlers.length = 0;
+    this.handlers.clear();
+    this.keyHandlers.clear();
+    if (this.shownWebViewId !== null) {
+      this.shownWebViewId = null;
+      this.display.setWebView(null);
+    }
+    this.disposed = true;
+  }
+}
+
+/** Builds a widget tree on a display. */
+export function runApp(rootWidget: Widget, options: RunAppOptions): WidgetsBinding {
+  return WidgetsBinding.run(rootWidget, options);
+}
+
+/** Puts the screen metrics above everything, rebuilt on every metrics change. */
+class BindingRoot extends StatefulWidget {
+  constructor(readonly child: Widget) {
+    super();
+  }
+
+  createState(): State {
+    return new BindingRootState();
+  }
+}
+
+class BindingRootState extends State<BindingRoot> implements WidgetsBindingObserver {
+  override initState(): void {
+    this.context.binding.addObserver(this);
+  }
+
+  override dispose(): void {
+    this.context.binding.removeObserver(this);
+  }
+
+  didChangeMetrics(): void {
+    this.setState();
+  }
+
+  build(context: BuildContext): Widget {
+    const metrics = context.binding.metrics;
+    return new MediaQuery({
+      data: {
+        size: { width: metrics.width, height: metrics.height },
+        devicePixelRatio: metrics.devicePixelRatio,
+        padding: EdgeInsets.zero,
+      },
+      child: this.widget.child,
+    });
+  }
+}
