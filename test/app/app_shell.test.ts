@@ -82,6 +82,17 @@ describe('application shell', () => {
     expect(player.app.binding.title).toBe('ZANTU. Booking');
   });
 
+  it('rebuilds nothing below itself on a lifecycle change', async () => {
+    player = await mountPlayer();
+    const before = JSON.stringify(player.app.tree.routes);
+    const presented = player.display.trees.length;
+    for (const state of ['inactive', 'hidden', 'paused', 'resumed'] as const) player.app.binding.handleAppLifecycleStateChanged(state);
+    await player.pump();
+    expect(JSON.stringify(player.app.tree.routes)).toBe(before);
+    expect(player.display.trees.length - presented).toBeLessThanOrEqual(1);
+    expect(player.playersStarted).toBe(1);
+  });
+
   it('keeps App.boot at the time of the process start', () => {
     vi.useFakeTimers();
     App.resetForTests();
