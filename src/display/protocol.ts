@@ -613,3 +613,39 @@ export function validateInputEvent(value: Json): InputEvent {
   }
   return value as unknown as InputEvent;
 }
+
+// ---------------------------------------------------------------------------------------
+// The channel between Node and the overlay renderer in the tab.
+
+/** The isolated world the overlay lives in; the page's scripts cannot see it. */
+export const OVERLAY_WORLD = 'zantu-overlay';
+/** The binding the overlay calls (inside its world only) to report to Node. */
+export const OVERLAY_BINDING = '__zantuOverlayReport';
+
+/** Node to overlay: the newest tree, and the bytes (base64) of images the overlay lacks. */
+export interface OverlayUpdate {
+  tree: ViewTree | null;
+  assets: Record<string, string>;
+}
+
+/** Overlay to Node: a fresh document announcing itself, or an input event. */
+export type OverlayReport =
+  | { kind: 'ready'; metrics: MetricsEvent; revision: number | null }
+  | { kind: 'input'; event: InputEvent };
+
+/** Checks a report from the overlay; Node drops what fails with a log line. */
+export function validateOverlayReport(value: Json): OverlayReport {
+  if (!isObject(value)) fail('report', 'expected an object');
+  switch (value.kind) {
+    case 'ready': {
+      const metrics = validateInputEvent(value.metrics);
+      if (metrics.type !== 'metrics') fail('report.metrics', 'expected metrics');
+      if (value.revision !== null) num(value, 'revision', 'report');
+      return { kind: 'ready', metrics, revision: value.revision as number | null };
+    }
+    case 'input':
+      return { kind: 'input', event: validateInputEvent(value.event) };
+    default:
+      fail('report.kind', `unknown report kind ${JSON.stringify(value.kind)}`);
+  }
+}

@@ -1,0 +1,167 @@
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { chromiumArguments, DROPPED_DEFAULT_ARGS, type WindowSize } from './chromium_arguments.js';
+
+export interface ChromiumProcessOptions {
+  executablePath: string;
+  userDataDir: string;
+  kiosk: boolean;
+  windowSize: WindowSize;
+  extraArgs: readonly string[];
+  log: (line: string) => void;
+  /** How long a graceful close may take before the process group is killed. */
+  closeTimeoutMs?: number;
+}
+
+const EXIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * One running Chromium, driven over a pipe (no DevTools port is ever opened). It owns
+ * the child process: `close()` stops it gracefully so cookies and storage are written,
+ * and a kill of the whole process group backs that up, also when the player itself
+ * exits or is stopped by a signal.
+ */
+export class ChromiumProcess {
+  private exitListeners: Array<(reason: string) => void> = [];
+  private closing = false;
+  private exited = false;
+  private disconnected = false;
+  private readonly onProcessExit = () => this.killNow();
+  private readonly onSignal = (signal: NodeJS.Signals) => {
+    this.killNow();
+    this.releaseProcessHooks();
+    // We were only a bystander: if nobody else handles the signal, let it stop the player as it would have.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+
+  private constructor(
+    readonly browser: Browser,
+    readonly pid: number,
+    private readonly options: ChromiumProcessOptions,
+  ) {}
+
+  static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      pipe: true,
+      headless: !options.kiosk,
+      defaultViewport: null,
+      userDataDir: options.userDataDir,
+      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+      args: chromiumArguments({
+        kiosk: options.kiosk,
+        windowSize: options.windowSize,
+        runningAsRoot: process.getuid?.() === 0,
+        extraArgs: options.extraArgs,
+      }),
+      // The signal and exit hooks are ours (see below); puppeteer's would exit the player on SIGINT.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const child = browser.process();
+    if (!child?.pid) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Chromium started without a process id');
+    }
+    const chromium = new ChromiumProcess(browser, child.pid, options);
+    chromium.watch();
+    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
+    return chromium;
+  }
+
+  /** False as soon as the process ended or its DevTools pipe broke (whichever is seen first). */
+  get isRunning(): boolean {
+    return !this.exited && !this.disconnected;
+  }
+
+  /** Called once when the process ends or the connection breaks without `close()`. */
+  onUnexpectedExit(listener: (reason: string) => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  private watch(): void {
+    const child = this.browser.process()!;
+    let reported = false;
+    const report = (reason: string) => {
+      if (reported) return;
+      reported = true;
+      if (this.closing) return;
+      this.options.log(`Chromium: gone (${reason})`);
+      const listeners = this.exitListeners;
+      this.exitListeners = [];
+      for (const listener of listeners) listener(reason);
+    };
+    child.once('exit', (code, signal) => {
+      this.exited = true;
+      // Helpers (zygote, renderers) share the group and must not outlive the browser.
+      killGroup(this.pid);
+      this.releaseProcessHooks();
+      report(signal ? `killed by ${signal}` : `exit code ${code}`);
+    });
+    this.browser.once('disconnected', () => {
+      this.disconnected = true;
+      report('DevTools connection closed');
+      // A browser that dropped the pipe but lingers would hold the profile lock.
+      if (!this.closing) this.killNow();
+    });
+    process.on('exit', this.onProcessExit);
+    for (const signal of EXIT_SIGNALS) process.on(signal, this.onSignal);
+  }
+
+  private releaseProcessHooks(): void {
+    process.off('exit', this.onProcessExit);
+    for (const signal of EXIT_SIGNALS) process.off(signal, this.onSignal);
+  }
+
+  /** Graceful close (Browser.close), then SIGKILL of the group if it lingers. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    this.exitListeners = [];
+    if (this.exited) {
+      this.releaseProcessHooks();
+      return;
+    }
+    const child = this.browser.process()!;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.options.closeTimeoutMs ?? 10_000);
+    });
+    try {
+      this.browser.close().catch(() => undefined);
+      const outcome = await Promise.race([exited.then(() => 'exited' as const), deadline]);
+      if (outcome === 'timeout') {
+        this.options.log(`Chromium: did not stop in time, killing pid ${this.pid}`);
+        this.killNow();
+        await exited;
+      }
+    } finally {
+      clearTimeout(timer);
+      this.releaseProcessHooks();
+    }
+    this.options.log('Chromium: closed');
+  }
+
+  /** Synchronous last resort: the whole process group (puppeteer starts it detached), then the pid. */
+  killNow(): void {
+    killGroup(this.pid);
+    if (this.exited) return;
+    try {
+      process.kill(this.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // No such group any more.
+  }
+}

@@ -1,0 +1,157 @@
+import type { Page } from 'puppeteer-core';
+import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
+import type { EvaluationResult, NavigationDecision } from '../web_view.js';
+import type { AssetStore } from './asset_store.js';
+import { DevToolsSession } from './devtools_session.js';
+import { HOST_PAGE_URL } from './host_page.js';
+import { LoadTracker } from './load_tracker.js';
+import { NavigationGuard } from './navigation_guard.js';
+import { OverlayLink } from './overlay_link.js';
+
+export interface TabHandler {
+  onReady(metrics: MetricsEvent): void;
+  onInput(event: InputEvent): void;
+  onLoadStop(url: string): void;
+  onLoadError(url: string, code: number, message: string): void;
+  decideNavigation(url: string): Promise<NavigationDecision>;
+  /** Before a main-frame document request goes on (per-origin permissions). */
+  beforeDocument(url: string): Promise<void>;
+  onCrashed(): void;
+}
+
+export interface TabOptions {
+  overlayBundle: string;
+  assets: AssetStore;
+  handler: TabHandler;
+  log: (line: string) => void;
+  /**
+   * Headless only: the page's size. Headless Chromium takes room for browser UI it does not
+   * draw from --window-size (800x600 gives an 800x513 page); a kiosk window is all page.
+   */
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * The one tab of the display: its main frame is the web view (or our host page), and
+ * the overlay lives in an isolated world of each of its documents. The tab has its own
+ * DevTools session next to puppeteer's, so everything the display relies on is raw
+ * DevTools with no library behaviour in between.
+ */
+export class ChromiumTab {
+  private crashed = false;
+
+  private constructor(
+    readonly page: Page,
+    readonly targetId: string,
+    private readonly session: DevToolsSession,
+    private readonly overlay: OverlayLink,
+    private readonly guard: NavigationGuard,
+  ) {}
+
+  static async open(page: Page, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
+    const session = new DevToolsSession(await page.createCDPSession());
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const mainFrameId = targetInfo.targetId;
+      const { handler } = options;
+      const overlay = new OverlayLink(session, mainFrameId, options.overlayBundle, options.assets, handler, options.log);
+      new LoadTracker(session, mainFrameId, handler);
+      const guard = new NavigationGuard(session, mainFrameId, {
+        decide: (url) => handler.decideNavigation(url),
+        beforeDocument: (url) => handler.beforeDocument(url),
+        log: options.log,
+      });
+      const tab = new ChromiumTab(page, targetInfo.targetId, session, overlay, guard);
+      session.on('Inspector.targetCrashed', () => {
+        if (tab.crashed) return;
+        tab.crashed = true;
+        session.markGone('the tab crashed');
+        handler.onCrashed();
+      });
+      await session.send('Inspector.enable');
+      await session.send('Page.enable');
+      await session.send('Network.enable');
+      await session.send('Runtime.enable');
+      if (options.viewport) {
+        await session.send('Emulation.setDeviceMetricsOverride', {
+          width: options.viewport.width,
+          height: options.viewport.height,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+        // A headless page never has the system focus, so focus events would wait for it forever.
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      }
+      await overlay.install(initialTree);
+      await guard.enable();
+      await guard.navigate(HOST_PAGE_URL);
+      return tab;
+    } catch (error) {
+      await session.dispose();
+      throw error;
+    }
+  }
+
+  get hasCrashed(): boolean {
+    return this.crashed;
+  }
+
+  show(tree: ViewTree): void {
+    this.overlay.show(tree);
+  }
+
+  /** Starts a load of the main frame that needs no navigation decision. */
+  async navigate(url: string): Promise<{ errorText?: string }> {
+    const result = await this.guard.navigate(url);
+    return result.errorText === undefined ? {} : { errorText: result.errorText };
+  }
+
+  showHostPage(): Promise<{ errorText?: string }> {
+    return this.navigate(HOST_PAGE_URL);
+  }
+
+  /** Runs script text in the page's main world, in whatever document is current. */
+  async evaluate(source: string): Promise<EvaluationResult> {
+    try {
+      const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+        expression: source,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      });
+      if (exceptionDetails) {
+        return { ok: false, error: exceptionDetails.exception?.description ?? exceptionDetails.text };
+      }
+      return { ok: true, value: result.value };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    await this.session.send('Network.clearBrowserCache');
+  }
+
+  /** Blurs the page's focused element (an iframe included), leaving the focus with the document. */
+  async clearFocus(): Promise<void> {
+    await this.session.send('Runtime.evaluate', {
+      expression:
+        'void (document.activeElement && document.activeElement !== document.body && document.activeElement.blur && document.activeElement.blur())',
+    });
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Raw DevTools access for the display's own needs (and its tests). */
+  get devtools(): DevToolsSession {
+    return this.session;
+  }
+
+  async close(): Promise<void> {
+    await this.session.dispose();
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+  }
+}

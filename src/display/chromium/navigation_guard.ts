@@ -1,0 +1,98 @@
+import type { Protocol } from 'puppeteer-core';
+import type { NavigationDecision } from '../web_view.js';
+import { isBrowserGone } from './browser_gone_error.js';
+import type { DevToolsSession } from './devtools_session.js';
+
+export interface NavigationGuardOptions {
+  /** Decides a main-frame navigation that the page started (the URL includes its fragment). */
+  decide(url: string): Promise<NavigationDecision>;
+  /** Runs before any main-frame document request goes on (per-origin permissions). */
+  beforeDocument(url: string): Promise<void>;
+  log(line: string): void;
+}
+
+/**
+ * Holds every main-frame document request at the request stage and lets it go on or
+ * fails it with `Aborted`, which leaves the page where it was (`BlockedByClient` would
+ * show an error page). Only documents are intercepted, so the HTTP cache keeps working.
+ *
+ * Loads that Node starts always pass, and so do their server redirects (they keep the
+ * request's network id); the page's own navigations, and each of their redirect hops,
+ * are decided. Sub-frame loads are the page's own business.
+ */
+export class NavigationGuard {
+  private readonly expectedLoads = new Map<string, number>();
+  private readonly nodeRequests = new Set<string>();
+
+  constructor(
+    private readonly session: DevToolsSession,
+    private readonly mainFrameId: string,
+    private readonly options: NavigationGuardOptions,
+  ) {
+    session.on('Fetch.requestPaused', (e) => void this.onPaused(e));
+  }
+
+  async enable(): Promise<void> {
+    await this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /** A load started by Node: it passes the guard without a decision. */
+  async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
+    const key = withoutFragment(url);
+    this.expectedLoads.set(key, (this.expectedLoads.get(key) ?? 0) + 1);
+    try {
+      await this.options.beforeDocument(url);
+      return await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
+    } finally {
+      const left = (this.expectedLoads.get(key) ?? 1) - 1;
+      if (left > 0) this.expectedLoads.set(key, left);
+      else this.expectedLoads.delete(key);
+    }
+  }
+
+  private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    try {
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      let allow: boolean;
+      if (e.frameId !== this.mainFrameId || e.resourceType !== 'Document') {
+        allow = true;
+      } else if (e.networkId !== undefined && this.nodeRequests.has(e.networkId)) {
+        allow = true;
+      } else if (this.expectedLoads.has(withoutFragment(e.request.url))) {
+        if (e.networkId !== undefined) this.nodeRequests.add(e.networkId);
+        allow = true;
+      } else {
+        allow = (await this.decideSafely(url)) === 'allow';
+      }
+      if (!allow) {
+        await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (e.frameId === this.mainFrameId) await this.options.beforeDocument(url);
+      await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch (error) {
+      // A request of a document that went away cannot be continued; nothing is left to do.
+      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${e.request.url} not resolved: ${String(error)}`);
+    }
+  }
+
+  private async decideSafely(url: string): Promise<NavigationDecision> {
+    try {
+      return await this.options.decide(url);
+    } catch (error) {
+      this.options.log(`Display: navigation decision for ${url} failed, cancelled: ${String(error)}`);
+      return 'cancel';
+    }
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  const bare = hash === -1 ? url : url.slice(0, hash);
+  try {
+    // Chromium reports the canonical form ("http://host" becomes "http://host/").
+    return new URL(bare).href;
+  } catch {
+    return bare;
+  }
+}

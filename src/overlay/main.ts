@@ -1,0 +1,39 @@
+import type { OverlayUpdate } from '../display/protocol.js';
+import { bindingFromWorld, Overlay } from './overlay.js';
+
+/**
+ * Entry of the bundled overlay, run by Node in the overlay's isolated world of every
+ * document of the tab, before the page's first script. Only the top document draws: the
+ * same script also runs in the page's same-process frames.
+ */
+interface OverlayWorld extends Record<string, unknown> {
+  __zantuOverlayBoot?: OverlayUpdate;
+  __zantuOverlay?: {
+    document: Document;
+    update(update: OverlayUpdate): void;
+    offerBoot(update: OverlayUpdate | undefined): void;
+  };
+}
+
+const world = globalThis as unknown as OverlayWorld;
+const boot = world.__zantuOverlayBoot;
+delete world.__zantuOverlayBoot;
+
+if (window.top === window) {
+  // Our world's globals can outlive a document: Chromium reuses the window of the initial
+  // empty document for the first real one. An overlay of an earlier document is dead.
+  if (world.__zantuOverlay?.document === document) {
+    world.__zantuOverlay.offerBoot(boot);
+  } else {
+    const binding = bindingFromWorld(world);
+    if (binding) {
+      const overlay = new Overlay(binding);
+      world.__zantuOverlay = {
+        document,
+        update: (update) => overlay.update(update),
+        offerBoot: (update) => overlay.offerBoot(update),
+      };
+      overlay.boot(boot);
+    }
+  }
+}

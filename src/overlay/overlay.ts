@@ -1,0 +1,231 @@
+import {
+  OVERLAY_BINDING,
+  validateViewTree,
+  type InputEvent,
+  type OverlayReport,
+  type OverlayUpdate,
+  type ViewTree,
+} from '../display/protocol.js';
+import { arrowDirection, nearestInDirection } from './focus_direction.js';
+import { ImageCache } from './images.js';
+import { OverlayHost } from './overlay_host.js';
+import { pageRules, Renderer, type PageRules } from './renderer.js';
+import { OVERLAY_CSS } from './styles.js';
+
+type Binding = (payload: string) => void;
+
+/**
+ * The overlay in one document: draws the trees Node sends, forwards input, and keeps
+ * the page from interfering. Key listeners sit on `window` in the capture phase from
+ * document start, so they run before any listener of the page.
+ */
+export class Overlay {
+  private readonly host: OverlayHost;
+  private readonly renderer: Renderer;
+  private readonly images = new ImageCache();
+  private readonly root: HTMLElement;
+  private readonly cover: HTMLElement;
+  private tree: ViewTree | null = null;
+  private appliedFocusId: string | null | undefined = undefined;
+  private reportedFocusId: string | null = null;
+  private lastMetrics = '';
+  private rules: PageRules = pageRules(null);
+  private readonly windowListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
+
+  constructor(private readonly binding: Binding) {
+    this.host = new OverlayHost(
+      OVERLAY_CSS,
+      () => this.listen(),
+      () => this.images.documentReady(),
+    );
+    this.root = document.createElement('div');
+    this.root.className = 'root';
+    // Until the first tree is drawn the screen stays black: never the page uncovered.
+    this.cover = document.createElement('div');
+    this.cover.className = 'cover';
+    this.host.shadow.append(this.root, this.cover);
+    this.renderer = new Renderer(this.root, this.images, {
+      tap: (id) => this.send({ type: 'tap', id }),
+      text: (id, text) => this.send({ type: 'text', id, text }),
+      select: (id, value) => this.send({ type: 'select', id, value }),
+    });
+    this.host.shadow.addEventListener('focusin', () => this.reportFocus());
+    this.host.shadow.addEventListener('focusout', () => queueMicrotask(() => this.reportFocus()));
+    this.listen();
+  }
+
+  /** The script's first message: the tree Node had when this document was made. */
+  boot(update: OverlayUpdate | undefined): void {
+    if (update) this.update(update);
+    this.report({ kind: 'ready', metrics: this.metrics(), revision: this.tree?.revision ?? null });
+    this.lastMetrics = JSON.stringify(this.metrics());
+  }
+
+  /** A newer install script ran in this document too: its tree counts if it is newer. */
+  offerBoot(update: OverlayUpdate | undefined): void {
+    if (update?.tree && (!this.tree || update.tree.revision > this.tree.revision)) this.update(update);
+  }
+
+  update(update: OverlayUpdate): void {
+    this.images.add(update.assets ?? {});
+    if (!update.tree) return;
+    const tree = validateViewTree(update.tree);
+    if (this.tree && tree.revision < this.tree.revision) return;
+    this.tree = tree;
+    this.renderer.render(tree);
+    this.cover.remove();
+    this.rules = pageRules(tree);
+    this.applyPageRules();
+    this.applyFocus(tree);
+  }
+
+  // -------------------------------------------------------------------------------------
+
+  private send(event: InputEvent): void {
+    this.report({ kind: 'input', event });
+  }
+
+  private report(report: OverlayReport): void {
+    try {
+      this.binding(JSON.stringify(report));
+    } catch {
+      // Node is not listening (the tab is being torn down).
+    }
+  }
+
+  private metrics(): { type: 'metrics'; width: number; height: number; devicePixelRatio: number } {
+    return {
+      type: 'metrics',
+      width: window.innerWidth,
+      height: window.innerHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    };
+  }
+
+  /** (Re-)registers our window listeners; document.open() removes every one of them. */
+  private listen(): void {
+    for (const [type, listener, options] of this.windowListeners) window.removeEventListener(type, listener, options);
+    this.windowListeners.length = 0;
+    const on = (type: string, listener: EventListener, options: AddEventListenerOptions) => {
+      window.addEventListener(type, listener, options);
+      this.windowListeners.push([type, listener, options]);
+    };
+    const capture = { capture: true };
+    on('keydown', (e) => this.onKey(e as KeyboardEvent), capture);
+    on('keyup', (e) => this.onKey(e as KeyboardEvent), capture);
+    on('resize', () => this.onResize(), {});
+    on('contextmenu', (e) => {
+      if (!this.rules.contextMenu || e.target === this.host.element) e.preventDefault();
+    }, capture);
+    on('wheel', (e) => {
+      if (!this.rules.zoom && (e as WheelEvent).ctrlKey) e.preventDefault();
+    }, { capture: true, passive: false });
+    // The page's popovers, dialogs and fullscreen elements enter the top layer above us: go back on top.
+    on('toggle', (e) => {
+      if (e.target !== this.host.element && (e as ToggleEvent).newState === 'open') this.raise();
+    }, capture);
+    on('fullscreenchange', () => this.raise(), capture);
+    this.applyPageRules();
+  }
+
+  private raise(): void {
+    this.host.raise();
+    this.renderer.raiseDialogs();
+  }
+
+  private onResize(): void {
+    const metrics = this.metrics();
+    const text = JSON.stringify(metrics);
+    if (text === this.lastMetrics) return;
+    this.lastMetrics = text;
+    this.send(metrics);
+  }
+
+  private onKey(e: KeyboardEvent): void {
+    this.send({ type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code });
+    if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
+    if (e.target !== this.host.element) return;
+    // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.
+    e.stopImmediatePropagation();
+    if (e.type === 'keydown') this.onOwnKeyDown(e);
+  }
+
+  private onOwnKeyDown(e: KeyboardEvent): void {
+    const active = this.host.shadow.activeElement as HTMLElement | null;
+    if (this.renderer.menuOpen && (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack')) {
+      e.preventDefault();
+      this.renderer.closeMenu(true);
+      return;
+    }
+    const direction = arrowDirection(e.key);
+    if (direction && active) {
+      if (active instanceof HTMLInputElement && (direction === 'left' || direction === 'right')) {
+        const atEdge =
+          direction === 'left'
+            ? active.selectionStart === 0 && active.selectionEnd === 0
+            : active.selectionStart === active.value.length;
+        if (!atEdge) return;
+      }
+      const controls = this.renderer.controls().filter((el) => el !== active);
+      const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
+      e.preventDefault();
+      if (index >= 0) controls[index]!.focus();
+      return;
+    }
+    if ((e.key === 'Enter' || e.key === 'Select' || e.key === ' ') && active instanceof HTMLButtonElement) {
+      // One action per press: auto-repeats of a held key do nothing.
+      if (e.repeat) {
+        e.preventDefault();
+        return;
+      }
+      if (e.key === 'Select') {
+        e.preventDefault();
+        active.click();
+      }
+    }
+  }
+
+  private reportFocus(): void {
+    const active = this.host.shadow.activeElement;
+    const focusId = active ? (this.renderer.focusIdOf(active) ?? this.reportedFocusId) : null;
+    if (active && this.renderer.focusIdOf(active) === undefined) return;
+    if (focusId === this.reportedFocusId) return;
+    this.reportedFocusId = focusId;
+    this.send({ type: 'focus', focusId });
+  }
+
+  /** Follows the focus Node asks for, only when it changes (a stale tree must not undo a local move). */
+  private applyFocus(tree: ViewTree): void {
+    const autofocus = this.renderer.takeAutofocus();
+    const wanted = tree.focusedId;
+    if (wanted === this.appliedFocusId) {
+      const active = this.host.shadow.activeElement;
+      // The focused control may have been replaced by this tree: focus its successor.
+      if (wanted !== null && !active) this.renderer.findControl(wanted)?.focus();
+      else if (wanted === null && autofocus && !active) autofocus.focus();
+      return;
+    }
+    this.appliedFocusId = wanted;
+    if (wanted === null) {
+      if (autofocus) autofocus.focus();
+      else (this.host.shadow.activeElement as HTMLElement | null)?.blur();
+      return;
+    }
+    const target = this.renderer.findControl(wanted);
+    // The focus event that follows confirms the move to Node.
+    target?.focus();
+  }
+
+  /** Scrolling of the page itself is off unless the web view allows it. */
+  private applyPageRules(): void {
+    const root = document.documentElement;
+    if (!root) return;
+    if (this.rules.scrolling) root.style.removeProperty('overflow');
+    else root.style.setProperty('overflow', 'hidden', 'important');
+  }
+}
+
+export function bindingFromWorld(world: Record<string, unknown>): Binding | null {
+  const binding = world[OVERLAY_BINDING];
+  return typeof binding === 'function' ? (binding as Binding) : null;
+}

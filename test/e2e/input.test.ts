@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ViewNode } from '../../src/display/protocol.js';
+import {
+  byText,
+  centreOf,
+  click,
+  findDrawn,
+  inPage,
+  isFocus,
+  isKey,
+  isTap,
+  isText,
+  key,
+  launchDisplay,
+  playerTree,
+  recordingWebView,
+  tree,
+  untilDrawn,
+  type TestDisplay,
+} from './support/display_harness.js';
+import { serve, type TestServer } from './support/test_server.js';
+
+// A hostile page: it swallows every key it sees and grabs the focus into its own field.
+const GREEDY_PAGE = `<!doctype html><html><body>
+<input id="own">
+<script>
+  window.seen = [];
+  window.addEventListener('keydown', (e) => { window.seen.push(e.key); e.preventDefault(); e.stopPropagation(); }, true);
+  document.getElementById('own').focus();
+</script></body></html>`;
+
+const gear = (id = 'gear', focusId?: string): ViewNode => ({
+  kind: 'positioned',
+  right: 16,
+  bottom: 16,
+  child: { kind: 'iconButton', id, icon: 'settings', color: '#ffffff', size: 24, ...(focusId ? { focusId } : {}) },
+});
+
+describe('input from the overlay', () => {
+  let t: TestDisplay;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await serve({ '/index.html': GREEDY_PAGE });
+    t = await launchDisplay();
+    const webView = recordingWebView();
+    t.display.present(playerTree([gear()]));
+    t.display.setWebView(webView.spec);
+    const controller = await webView.controller;
+    const stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+  });
+  afterAll(async () => {
+    await t?.close();
+    await server?.close();
+  });
+
+  it('delivers a tap on our control, while a click elsewhere reaches the page', async () => {
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'button') !== null);
+    const { x, y } = await centreOf(t.display, findDrawn(overlay, (n) => n.name === 'button')!);
+    expect(x).toBeCloseTo(800 - 16 - 20, 0);
+    expect(y).toBeCloseTo(600 - 16 - 20, 0);
+    const tap = t.nextInput(isTap);
+    await click(t.display, x, y);
+    expect(await tap).toEqual({ type: 'tap', id: 'gear' });
+
+    await inPage(t.display, "window.clicks = 0; document.addEventListener('click', () => window.clicks++)");
+    await click(t.display, 100, 100);
+    expect(await inPage(t.display, 'window.clicks')).toBe(1);
+  });
+
+  it('forwards keys with press, release and repeat while the focus is inside the page', async () => {
+    await inPage(t.display, "document.getElementById('own').focus()");
+    expect(await inPage(t.display, 'document.activeElement.id')).toBe('own');
+    const down = t.nextInput(isKey);
+    await key(t.display, 'ArrowDown', { action: 'down' });
+    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: 'ArrowDown', code: 'ArrowDown' });
+    const repeat = t.nextInput(isKey);
+    await key(t.display, 'ArrowDown', { action: 'down', repeat: true });
+    expect(await repeat).toEqual({ type: 'key', action: 'down', repeat: true, key: 'ArrowDown', code: 'ArrowDown' });
+    const up = t.nextInput(isKey);
+    await key(t.display, 'ArrowDown', { action: 'up' });
+    expect(await up).toEqual({ type: 'key', action: 'up', repeat: false, key: 'ArrowDown', code: 'ArrowDown' });
+    const digit = t.nextInput(isKey);
+    await key(t.display, '7', { action: 'down' });
+    expect(await digit).toMatchObject({ key: '7', code: 'Digit7' });
+    await key(t.display, '7', { action: 'up' });
+    // The page still gets its keys: the focus is its own.
+    expect(await inPage(t.display, 'window.seen')).toEqual(['ArrowDown', 'ArrowDown', '7']);
+  });
+
+  it('lets the user type into our text field although the page prevents every keydown', async () => {
+    const field: ViewNode = {
+      kind: 'center',
+      child: {
+        kind: 'sizedBox',
+        width: 300,
+        child: { kind: 'textField', id: 'host', focusId: 'hostField', text: '', revision: 0, hint: 'Server', obscure: false, keyboard: 'url', autocorrect: false, autofocus: false },
+      },
+    };
+    t.display.present(playerTree([field], 'hostField'));
+    const focused = t.nextInput(isFocus);
+    expect(await focused).toEqual({ type: 'focus', focusId: 'hostField' });
+    const seenBefore = (await inPage<string[]>(t.display, 'window.seen')).length;
+    const typed = t.nextInput((e): e is Extract<typeof e, { type: 'text' }> => isText(e) && e.text === 'ab1');
+    const lastUp = t.nextInput((e): e is Extract<typeof e, { type: 'key' }> => isKey(e) && e.action === 'up' && e.key === '1');
+    for (const char of 'ab1') await key(t.display, char);
+    expect(await typed).toEqual({ type: 'text', id: 'host', text: 'ab1' });
+    await lastUp;
+    // Node still hears every key; the page heard none of them.
+    expect(t.inputs.filter(isKey).slice(-6).map((e) => `${e.action}:${e.key}`)).toEqual(['down:a', 'up:a', 'down:b', 'up:b', 'down:1', 'up:1']);
+    expect((await inPage<string[]>(t.display, 'window.seen')).length).toBe(seenBefore);
+    // A newer tree with the same revision keeps what was typed.
+    t.display.present(playerTree([field], 'hostField'));
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'input') !== null);
+    expect(findDrawn(overlay, (n) => n.name === 'input')!.attributes.placeholder).toBe('Server');
+  });
+
+  it('moves the focus between our controls with the arrow keys and reports it', async () => {
+    const column: ViewNode = {
+      kind: 'center',
+      child: {
+        kind: 'column',
+        mainAxisSize: 'min',
+        children: [
+          { kind: 'button', id: 'b1', focusId: 'f1', variant: 'raised', label: 'Save' },
+          { kind: 'sizedBox', height: 24 },
+          { kind: 'row', mainAxisSize: 'min', children: [
+            { kind: 'button', id: 'b2', focusId: 'f2', variant: 'flat', label: 'Left' },
+            { kind: 'sizedBox', width: 24 },
+            { kind: 'button', id: 'b3', focusId: 'f3', variant: 'flat', label: 'Right' },
+          ] },
+        ],
+      },
+    };
+    t.display.present(tree(column, { focusedId: 'f1' }));
+    expect(await t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'f1')).toBeTruthy();
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('Right')) !== null);
+    const down = t.nextInput(isFocus);
+    await key(t.display, 'ArrowDown');
+    expect((await down).focusId).toBe('f2');
+    const right = t.nextInput(isFocus);
+    await key(t.display, 'ArrowRight');
+    expect((await right).focusId).toBe('f3');
+    const up = t.nextInput(isFocus);
+    await key(t.display, 'ArrowUp');
+    expect((await up).focusId).toBe('f1');
+    // Enter on a focused button is one tap per press, none for auto-repeats.
+    const tap = t.nextInput(isTap);
+    await key(t.display, 'Enter', { action: 'down' });
+    expect(await tap).toEqual({ type: 'tap', id: 'b1' });
+    const tapsBefore = t.inputs.filter(isTap).length;
+    await key(t.display, 'Enter', { action: 'down', repeat: true });
+    await key(t.display, 'Enter', { action: 'up' });
+    await inPage(t.display, 'new Promise(requestAnimationFrame)');
+    expect(t.inputs.filter(isTap).length).toBe(tapsBefore);
+  });
+});

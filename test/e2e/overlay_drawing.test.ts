@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ViewTree } from '../../src/display/protocol.js';
+import { byText, drawnOverlay, findDrawn, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
+import { serve, type TestServer } from './support/test_server.js';
+
+describe('the overlay draws view trees above the page', () => {
+  let t: TestDisplay;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await serve({
+      '/index.html': '<html><body style="margin:0;background:rgb(0,255,0)"><p id="p">page</p></body></html>',
+    });
+    t = await launchDisplay();
+  });
+  afterAll(async () => {
+    await t?.close();
+    await server?.close();
+  });
+
+  it('knows the screen metrics before launch resolves', () => {
+    expect(t.display.metrics).toEqual({ width: 800, height: 600, devicePixelRatio: 1 });
+  });
+
+  it('draws a tree and then its update in the closed shadow root', async () => {
+    t.display.present(tree({ kind: 'center', child: { kind: 'text', text: 'first screen', color: '#ffffff' } }));
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('first screen')) !== null);
+    t.display.present(tree({ kind: 'center', child: { kind: 'text', text: 'second screen', color: '#ffffff' } }));
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('second screen')) !== null);
+    expect(findDrawn(overlay, byText('first screen'))).toBeNull();
+  });
+
+  it('keeps only the newest of trees presented in a burst', async () => {
+    for (let i = 0; i < 20; i++) {
+      t.display.present(tree({ kind: 'text', text: `burst ${i}` }));
+    }
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('burst 19')) !== null);
+    expect(findDrawn(overlay, byText('burst 18'))).toBeNull();
+  });
+
+  it('covers the page in opaque black with the logo, and shows the page through a web view', async () => {
+    const logo: ViewTree = tree({
+      kind: 'stack',
+      children: [
+        { kind: 'container', color: '#000000', child: { kind: 'padding', padding: { left: 128, top: 128, right: 128, bottom: 128 }, child: { kind: 'image', asset: 'assets/images/logo_white.png', fit: 'contain' } } },
+      ],
+    });
+    t.display.present(logo);
+    t.display.setWebView(null);
+    // The page loads under the logo layer: not one pixel of its green may show.
+    const tab = t.display.currentTab!;
+    await tab.navigate(`${server.origin}/index.html`);
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null);
+    let pixels = await screenshotPixels(t.display);
+    expect(pixels.at(5, 5)).toEqual([0, 0, 0, 255]);
+    expect(pixels.at(400, 580)).toEqual([0, 0, 0, 255]);
+    // The logo is white and drawn within the margins.
+    let white = 0;
+    for (let x = 128; x < 672; x += 4) if (pixels.at(x, 300)[0] > 200) white++;
+    expect(white).toBeGreaterThan(5);
+    for (let x = 0; x < 120; x += 4) expect(pixels.at(x, 300)).toEqual([0, 0, 0, 255]);
+
+    t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: { javaScriptEnabled: true, cacheEnabled: true, mediaPlaybackRequiresUserGesture: false, verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false, disableContextMenu: true, supportZoom: false, useShouldOverrideUrlLoading: true } }] }));
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
+    pixels = await screenshotPixels(t.display);
+    expect(pixels.at(400, 580)).toEqual([0, 255, 0, 255]);
+  });
+
+  it('survives the page clearing its body', async () => {
+    t.display.present(tree({ kind: 'stack', children: [{ kind: 'positioned', right: 16, bottom: 16, child: { kind: 'text', text: 'still here' } }] }));
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('still here')) !== null);
+    await t.display.currentTab!.evaluate("document.body.innerHTML = ''; document.documentElement.replaceChildren(document.createElement('body'))");
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('still here')) !== null);
+    expect(overlay).not.toBeNull();
+    expect(await drawnOverlay(t.display)).not.toBeNull();
+  });
+});

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type RecordingWebView, type TestDisplay } from './support/display_harness.js';
+import { closedPort, serve, type TestServer } from './support/test_server.js';
+
+const PAGE = (title: string, script = '') =>
+  `<!doctype html><html><head><title>${title}</title></head><body><a id="away" href="/about">away</a>${script}</body></html>`;
+
+describe('the web view in the tab main frame', () => {
+  let t: TestDisplay;
+  let server: TestServer;
+  let webView: RecordingWebView;
+
+  beforeAll(async () => {
+    server = await serve({
+      '/index.html': PAGE('home', '<script>function greet(name) { return "hello " + name; }</script>'),
+      '/other/index.html': PAGE('other'),
+      '/about': PAGE('about'),
+      '/redirect/index.html': (_req, res) => res.writeHead(302, { location: '/about' }).end(),
+    });
+    t = await launchDisplay();
+    t.display.present(playerTree());
+    webView = recordingWebView('wv', (url) => (url.includes('index.html') ? 'allow' : 'cancel'));
+    t.display.setWebView(webView.spec);
+  });
+  afterAll(async () => {
+    await t?.close();
+    await server?.close();
+  });
+
+  it('calls onWebViewCreated once, also when the same web view is described again', async () => {
+    let created = 0;
+    const spec = { ...webView.spec, callbacks: { ...webView.spec.callbacks, onWebViewCreated: () => created++ } };
+    await webView.controller;
+    t.display.setWebView(spec);
+    t.display.setWebView(spec);
+    await inPage(t.display, '1');
+    expect(created).toBe(0);
+    // Put the recording callbacks back as the latest ones.
+    t.display.setWebView(webView.spec);
+  });
+
+  it('reports load-finished after each load and reload, with the URL', async () => {
+    const controller = await webView.controller;
+    let stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    expect(await stop).toBe(`${server.origin}/index.html`);
+    stop = webView.nextLoadStop();
+    void controller.evaluateJavascript('location.reload()');
+    expect(await stop).toBe(`${server.origin}/index.html`);
+    expect(webView.decisions).toContain(`${server.origin}/index.html`);
+  });
+
+  it('loads packaged files and file:// URLs', async () => {
+    const controller = await webView.controller;
+    const stop = webView.nextLoadStop();
+    await controller.loadAsset('assets/software/index.html');
+    expect(await stop).toMatch(/^file:\/\/.*\/assets\/software\/index\.html$/);
+  });
+
+  it('reports a refused connection as a load error and not as a finished load', async () => {
+    const controller = await webView.controller;
+    const port = await closedPort();
+    const stopsBefore = webView.loadStops.length;
+    const error = webView.nextLoadError();
+    await controller.loadUrl(`http://127.0.0.1:${port}/index.html`);
+    expect(await error).toEqual({
+      url: `http://127.0.0.1:${port}/index.html`,
+      code: -102,
+      message: 'net::ERR_CONNECTION_REFUSED',
+    });
+    // The error page commits and fires load; a following real load proves nothing was reported in between.
+    const stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+    expect(webView.loadStops.slice(stopsBefore)).toEqual([`${server.origin}/index.html`]);
+  });
+
+  it.each([
+    ['not a URL at all', 'http://[broken', -300],
+    ['a scheme the web view does not load', 'javascript:alert(1)', -301],
+    ['an asset path leaving the asset root', '../../etc/passwd', -6],
+  ])('reports %s as a load error', async (_what, target, code) => {
+    const controller = await webView.controller;
+    const error = webView.nextLoadError();
+    if (code === -6) await controller.loadAsset(target);
+    else await controller.loadUrl(target);
+    expect((await error).code).toBe(code);
+  });
+
+  it('cancels a page navigation without "index.html" and leaves the page where it was', async () => {
+    const controller = await webView.controller;
+    let stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+    const decided = waitFor<string>((resolve) => {
+      const original = webView.spec.callbacks.shouldOverrideUrlLoading;
+      webView.spec.callbacks.shouldOverrideUrlLoading = (c, url) => {
+        webView.spec.callbacks.shouldOverrideUrlLoading = original;
+        const decision = original(c, url);
+        resolve(url);
+        return decision;
+      };
+      return () => undefined;
+    }, 10_000, 'navigation decision');
+    await controller.evaluateJavascript('window.marker = 42');
+    await controller.evaluateJavascript("document.getElementById('away').click()");
+    expect(await decided).toBe(`${server.origin}/about`);
+    // The cancelled navigation is gone; the document and its state are the same.
+    expect(await controller.evaluateJavascript('window.marker')).toEqual({ ok: true, value: 42 });
+    stop = webView.nextLoadStop();
+    void controller.evaluateJavascript("location.href = '/other/index.html'");
+    expect(await stop).toBe(`${server.origin}/other/index.html`);
+    expect(server.requests).not.toContain('/about');
+  });
+
+  it('decides each redirect hop of a page navigation, but lets a load started by Node through', async () => {
+    const controller = await webView.controller;
+    const before = webView.decisions.length;
+    const stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/about`);
+    expect(await stop).toBe(`${server.origin}/about`);
+    expect(webView.decisions.length).toBe(before);
+
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await webView.nextLoadStop();
+    await controller.evaluateJavascript('window.stay = "yes"');
+    const redirectDecided = waitFor<void>((resolve) => {
+      const check = setInterval(() => {
+        if (webView.decisions.slice(before).includes(`${server.origin}/about`)) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 5);
+      return () => clearInterval(check);
+    }, 10_000, 'redirect decision');
+    void controller.evaluateJavascript("location.href = '/redirect/index.html'");
+    await redirectDecided;
+    // The first hop had "index.html" and passed; the hop to /about was decided again and cancelled.
+    expect(webView.decisions.slice(before)).toEqual([`${server.origin}/redirect/index.html`, `${server.origin}/about`]);
+    expect(await controller.evaluateJavascript('window.stay')).toEqual({ ok: true, value: 'yes' });
+  });
+
+  it('evaluates script in the page main world: globals, page functions, throws', async () => {
+    const controller = await webView.controller;
+    const stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+    expect(await controller.evaluateJavascript('window.SETTING = { port: 1234 }; greet("player")')).toEqual({ ok: true, value: 'hello player' });
+    expect(await controller.evaluateJavascript('SETTING.port')).toEqual({ ok: true, value: 1234 });
+    const thrown = await controller.evaluateJavascript('undefinedFunction()');
+    expect(thrown.ok).toBe(false);
+    expect(thrown.ok ? '' : thrown.error).toMatch(/undefinedFunction is not defined/);
+    expect(await controller.evaluateJavascript('Promise.resolve(7)')).toEqual({ ok: true, value: 7 });
+    const rejected = await controller.evaluateJavascript('Promise.reject(new Error("nope"))');
+    expect(rejected.ok ? '' : rejected.error).toMatch(/nope/);
+  });
+
+  it('clears the HTTP cache but keeps localStorage', async () => {
+    const controller = await webView.controller;
+    let stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+    await controller.evaluateJavascript("localStorage.setItem('kept', 'yes')");
+    const cachedFetch = async () => {
+      const count = server.requests.filter((r) => r === '/index.html?cached').length;
+      await controller.evaluateJavascript("fetch('/index.html?cached').then((r) => r.text())");
+      return server.requests.filter((r) => r === '/index.html?cached').length - count;
+    };
+    await cachedFetch();
+    expect(await cachedFetch()).toBe(0);
+    await controller.clearCache();
+    expect(await cachedFetch()).toBe(1);
+    stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/index.html`);
+    await stop;
+    expect(await controller.evaluateJavascript("localStorage.getItem('kept')")).toEqual({ ok: true, value: 'yes' });
+  });
+
+  it('gives up the page focus', async () => {
+    const controller = await webView.controller;
+    await controller.evaluateJavascript("const i = document.createElement('input'); i.id = 'in'; document.body.append(i); i.focus()");
+    expect(await controller.evaluateJavascript('document.activeElement.id')).toEqual({ ok: true, value: 'in' });
+    await controller.clearFocus();
+    expect(await controller.evaluateJavascript('document.activeElement === document.body')).toEqual({ ok: true, value: true });
+  });
+
+  it('closes windows the page opens', async () => {
+    const controller = await webView.controller;
+    const browser = (t.display as unknown as { chromium: { browser: import('puppeteer-core').Browser } }).chromium.browser;
+    const closed = waitFor<void>((resolve) => {
+      const onDestroyed = () => resolve();
+      browser.on('targetdestroyed', onDestroyed);
+      return () => browser.off('targetdestroyed', onDestroyed);
+    }, 10_000, 'popup closed');
+    await controller.evaluateJavascript("window.open('/other/index.html', '_blank')");
+    await closed;
+    expect((await browser.pages()).length).toBe(1);
+  });
+
+  it('goes back to the blank host page when the web view is removed, and a stale controller does nothing', async () => {
+    const controller = await webView.controller;
+    t.display.setWebView(null);
+    const hostShown = waitFor<void>((resolve) => {
+      const check = setInterval(async () => {
+        const url = await inPage<string>(t.display, 'location.protocol').catch(() => '');
+        if (url === 'data:') {
+          clearInterval(check);
+          resolve();
+        }
+      }, 10);
+      return () => clearInterval(check);
+    }, 10_000, 'host page');
+    await hostShown;
+    expect(await controller.evaluateJavascript('1')).toEqual({ ok: false, error: 'The web view no longer exists' });
+    await controller.loadUrl(`${server.origin}/index.html`);
+    expect(t.logs.some((l) => l.includes('no longer exists'))).toBe(true);
+  });
+});
