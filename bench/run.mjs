@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Long-running soaks are run only by name.
-const LONG = new Set(['fallback-soak']);
+const LONG = new Set(['fallback-soak', 'update-memory']);
 
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')

@@ -1,16 +1,16 @@
 import type { WebViewController } from '../display/web_view.js';
 import type { BatteryService, DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
 import type { PublicAddressService } from '../platform/public_address.js';
-import type { TerminalPlatform } from '../platform/terminal_platform.js';
+import type { LoopbackServer, SocketHub, TerminalPlatform } from '../platform/terminal_platform.js';
 
 /**
  * The part of a player's state that the terminal services read and write. The player
  * state object implements it with fields of the same names; tests use a plain object.
  */
 export interface TerminalHost {
-  _httpServer: import('../platform/terminal_platform.js').LoopbackServer | null;
-  _httpsServer: import('../platform/terminal_platform.js').LoopbackServer | null;
-  _socketServer: import('../platform/terminal_platform.js').SocketHub | null;
+  _httpServer: LoopbackServer | null;
+  _httpsServer: LoopbackServer | null;
+  _socketServer: SocketHub | null;
   /** Device UDID → the ids of the socket connections registered for it. */
   _deviceSockets: Map<string, Map<string, true>>;
   _deviceInfo: DeviceInfoRecord | null;
@@ -48,4 +48,6 @@ export interface TerminalServices {
   productionHost: string;
   /** The stored server URL ("" when none). */
   readHostSetting(): string;
+  /** Waits with a one-shot timer; the global timer when not given. Tests hand in their own. */
+  delay?(ms: number): Promise<void>;
 }

@@ -1,0 +1,104 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { Log, describeError } from '../log.js';
+import type { LoopbackAnswer, LoopbackHandler, LoopbackServer } from '../terminal_platform.js';
+
+/**
+ * The largest request head (request line plus headers) a listener accepts. Node's default
+ * of 16 kB would refuse a page that stores a longer value through a query; 1 MiB keeps
+ * long values working while a single request cannot make the player hold unbounded text.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
+
+const LOOPBACK = '127.0.0.1';
+const BACKLOG = 5;
+
+type NodeServer = http.Server | https.Server;
+
+/** A terminal API listener on the IPv4 loopback address. */
+export class LoopbackListener implements LoopbackServer {
+  private constructor(
+    private readonly server: NodeServer,
+    readonly address: string,
+    readonly port: number,
+  ) {}
+
+  /** Plain HTTP on 127.0.0.1, a port the system chooses. */
+  static bindHttp(handler: LoopbackHandler): Promise<LoopbackListener> {
+    return LoopbackListener.bind(http.createServer(serverOptions()), handler);
+  }
+
+  /**
+   * TLS on 127.0.0.1 with an empty security context: no certificate, no key, no trusted
+   * roots, no client certificates. Node binds it, and every handshake then fails.
+   */
+  static bindHttps(handler: LoopbackHandler): Promise<LoopbackListener> {
+    const server = https.createServer({ ...serverOptions(), requestCert: false });
+    // A failed handshake is the expected outcome here; it needs no log line.
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
+    return LoopbackListener.bind(server, handler);
+  }
+
+  private static bind(server: NodeServer, handler: LoopbackHandler): Promise<LoopbackListener> {
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => serve(handler, request, response));
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => rejectMalformed(error, socket));
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      server.once('error', onError);
+      // Sharing a system-chosen port with other listeners of the process means nothing
+      // (every bind gets its own port), so the process-wide default is kept.
+      server.listen({ host: LOOPBACK, port: 0, backlog: BACKLOG, exclusive: false }, () => {
+        server.off('error', onError);
+        server.on('error', (error) => Log.uncaught(error));
+        const address = server.address() as AddressInfo;
+        resolve(new LoopbackListener(server, address.address, address.port));
+      });
+    });
+  }
+
+  closeForcibly(): void {
+    this.server.close();
+    this.server.closeAllConnections();
+  }
+}
+
+function serverOptions(): http.ServerOptions {
+  // Clients without a Host header (simple tools, old players' pages) are served too.
+  return { maxHeaderSize: MAX_REQUEST_HEAD_BYTES, requireHostHeader: false };
+}
+
+function serve(handler: LoopbackHandler, request: http.IncomingMessage, response: http.ServerResponse): void {
+  // The API never reads bodies; draining keeps a keep-alive connection usable.
+  request.resume();
+  handler({ method: request.method ?? 'GET', rawUrl: request.url ?? '/' }).then(
+    (answer) => send(response, answer),
+    (error: unknown) => {
+      Log.uncaught(error);
+      send(response, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'Internal error' });
+    },
+  );
+}
+
+function send(response: http.ServerResponse, answer: LoopbackAnswer): void {
+  if (response.destroyed || response.headersSent) return;
+  const body = Buffer.from(answer.body, 'utf8');
+  response.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
+  response.end(body);
+}
+
+/**
+ * A request that HTTP itself cannot accept (bad characters in the request line, a head
+ * over the limit) never reaches the API: it is answered with the fitting status and
+ * logged, and the connection is closed.
+ */
+function rejectMalformed(error: NodeJS.ErrnoException, socket: Socket): void {
+  const code = error.code ?? 'unknown';
+  if (code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  Log.line(`Terminal API rejected a malformed request (${code}): ${describeError(error).split('\n')[0]}`);
+  const status = code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadOptions } from '../terminal_platform.js';
+
+export interface DownloadTlsOptions {
+  /** Extra trusted roots (tests with their own certificate authority). Certificates are always verified. */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+/** How long a download may go without receiving a byte before it counts as failed. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * GETs a URL (following up to `maxRedirects` redirects) and streams the body, whatever its
+ * status, into a temporary file beside `filePath`; once the body is complete and flushed
+ * to storage the temporary file replaces `filePath`. Nothing is held in memory beyond the
+ * stream's buffers, and a failed download leaves `filePath` as it was.
+ */
+export async function downloadToFile(
+  url: string,
+  filePath: string,
+  options: DownloadOptions,
+  tls: DownloadTlsOptions = {},
+  idleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS,
+): Promise<void> {
+  const response = await follow(new URL(url), options.maxRedirects, tls, idleTimeoutMs);
+  const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
+  const out = createWriteStream(temp, { flags: 'wx', flush: true });
+  // A failed stream may still be opening its file; it is removed only once the stream has
+  // closed, or the open could create it again after the removal.
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+  try {
+    await pipeline(response, out);
+    await fs.rename(temp, filePath);
+  } catch (error) {
+    response.destroy();
+    out.destroy();
+    await closed;
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function follow(url: URL, redirectsLeft: number, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<http.IncomingMessage> {
+  for (let left = redirectsLeft; ; left--) {
+    const response = await get(url, tls, idleTimeoutMs);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
+    response.resume();
+    if (left === 0) throw new Error(`more than ${redirectsLeft} redirects`);
+    url = new URL(location, url);
+  }
+}
+
+function get(url: URL, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let request: http.ClientRequest;
+    // A connection of its own for every download: nothing lingers in a pool afterwards.
+    if (url.protocol === 'https:') request = https.get(url, { agent: false, ...(tls.ca ? { ca: tls.ca } : {}) }, resolve);
+    else if (url.protocol === 'http:') request = http.get(url, { agent: false }, resolve);
+    else return reject(new Error(`cannot download a ${url.protocol} URL`));
+    request.on('error', reject);
+    request.setTimeout(idleTimeoutMs, () => request.destroy(new Error(`no data for ${idleTimeoutMs} ms`)));
+  });
+}

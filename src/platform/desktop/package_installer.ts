@@ -1,0 +1,253 @@
+import { createWriteStream, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
+import yauzl from 'yauzl';
+import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector } from '../terminal_platform.js';
+
+/** A verified entry waiting in the staging folder for its move into place. */
+interface StagedEntry {
+  staged: string;
+  target: string;
+  /** The entry's relative path, for messages. */
+  name: string;
+}
+
+/** What the commit changed for one entry, so that a failure can undo it. */
+interface AppliedEntry {
+  target: string;
+  /** Where the file that was at the target waits, when there was one. */
+  backup: string | null;
+  /** Whether the staged file was moved onto the target. */
+  placed: boolean;
+  /** Directories created for this entry, outermost first. */
+  createdDirs: string[];
+}
+
+/**
+ * Installs a ZIP package into the software directory, all of it or nothing:
+ *
+ * 1. The central directory is read (entries only, no data) and the selector chooses what
+ *    to install under which relative path.
+ * 2. Every chosen entry is streamed, inflated when deflated, into its own file in a fresh
+ *    staging folder inside the software directory, with its CRC-32 computed on the way
+ *    and compared with the archive's; memory stays bounded whatever the package size.
+ * 3. Only when every entry is staged and verified are the staged files moved over their
+ *    targets. A file that was in the way is kept in the staging folder until the end, so
+ *    that a failure part-way through puts every target back as it was.
+ *
+ * The staging folder is removed in every case. Files the package does not name are never
+ * touched.
+ */
+export async function installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
+  const root = path.resolve(softwareDir);
+  const zip = await yauzl.openPromise(zipPath, {
+    lazyEntries: true,
+    autoClose: false,
+    // Names are decoded below without yauzl's own checks, which would reject the whole
+    // archive for one hostile name; the selector skips such entries instead.
+    decodeStrings: false,
+    validateEntrySizes: true,
+  });
+  try {
+    const entries = await readCentralDirectory(zip);
+    const selection = select(entries.map(describeEntry));
+    const staging = await fs.mkdtemp(path.join(root, '.update-staging-'));
+    let keepStaging = false;
+    try {
+      const staged = await stageEntries(zip, entries, selection, root, staging);
+      await commit(staged, staging, root);
+    } catch (error) {
+      if (error instanceof RollbackIncomplete) keepStaging = true;
+      throw error;
+    } finally {
+      if (!keepStaging) await fs.rm(staging, { recursive: true, force: true });
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+async function readCentralDirectory(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  const entries: yauzl.Entry[] = [];
+  for await (const entry of zip.eachEntry()) entries.push(entry);
+  return entries;
+}
+
+function describeEntry(entry: yauzl.Entry, index: number): PackageEntryInfo {
+  return {
+    index,
+    // strict: backslashes stay as stored, the core reads them as "/".
+    name: yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true),
+    madeBySystem: entry.versionMadeBy >>> 8,
+    externalAttributes: entry.externalFileAttributes >>> 0,
+  };
+}
+
+async function stageEntries(
+  zip: yauzl.ZipFile,
+  entries: readonly yauzl.Entry[],
+  selection: readonly PackageEntrySelection[],
+  root: string,
+  staging: string,
+): Promise<StagedEntry[]> {
+  const filesDir = path.join(staging, 'files');
+  await fs.mkdir(filesDir);
+  const staged: StagedEntry[] = [];
+  for (const [n, chosen] of selection.entries()) {
+    const entry = entries[chosen.index];
+    if (entry === undefined) throw new Error(`no entry ${chosen.index} in the package`);
+    const target = resolveInside(root, chosen.path);
+    const stagedFile = path.join(filesDir, String(n));
+    await stageEntry(zip, entry, chosen.path, stagedFile);
+    staged.push({ staged: stagedFile, target, name: chosen.path });
+  }
+  return staged;
+}
+
+async function stageEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, stagedFile: string): Promise<void> {
+  const data = await zip.openReadStreamPromise(entry);
+  let checksum = 0;
+  // Flushed before it is closed: a power cut after the moves must not leave empty files.
+  const out = createWriteStream(stagedFile, { flags: 'wx', flush: true });
+  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+  try {
+    await pipeline(
+      data,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          checksum = crc32(chunk, checksum);
+          yield chunk;
+        }
+      },
+      out,
+    );
+  } catch (error) {
+    // Let the file be closed before the staging folder is removed.
+    out.destroy();
+    await closed;
+    throw error;
+  }
+  if (checksum >>> 0 !== entry.crc32 >>> 0) {
+    throw new Error(`${name}: CRC-32 ${hex(checksum)} does not match the archive's ${hex(entry.crc32)}`);
+  }
+}
+
+/**
+ * The second check, on the final path: whatever the selector decided, nothing is written
+ * outside the software directory.
+ */
+function resolveInside(root: string, relative: string): string {
+  const target = path.resolve(root, relative);
+  if (!target.startsWith(root + path.sep)) throw new Error(`${relative}: outside the software directory`);
+  return target;
+}
+
+async function commit(staged: readonly StagedEntry[], staging: string, root: string): Promise<void> {
+  const backupDir = path.join(staging, 'backup');
+  await fs.mkdir(backupDir);
+  const applied: AppliedEntry[] = [];
+  try {
+    for (const [n, entry] of staged.entries()) {
+      const step: AppliedEntry = { target: entry.target, backup: null, placed: false, createdDirs: [] };
+      applied.push(step);
+      step.createdDirs = await makeParents(root, path.dirname(entry.target), entry.name);
+      const existing = await lstatOrNull(entry.target);
+      if (existing?.isDirectory()) throw new Error(`${entry.name}: a directory is in the way`);
+      if (existing !== null) {
+        const backup = path.join(backupDir, String(n));
+        await fs.rename(entry.target, backup);
+        step.backup = backup;
+      }
+      await fs.rename(entry.staged, entry.target);
+      step.placed = true;
+    }
+  } catch (error) {
+    const problems = await rollBack(applied);
+    if (problems.length > 0) throw new RollbackIncomplete(error, problems, staging);
+    throw error;
+  }
+  await syncDirectory(root);
+}
+
+/**
+ * Creates the missing directories between the software directory and `dir`. A component
+ * that exists must be a real directory: a file is in the way, and a symbolic link could
+ * lead outside, so either fails the installation.
+ */
+async function makeParents(root: string, dir: string, name: string): Promise<string[]> {
+  const created: string[] = [];
+  const relative = path.relative(root, dir);
+  if (relative === '') return created;
+  let current = root;
+  for (const segment of relative.split(path.sep)) {
+    current = path.join(current, segment);
+    const stat = await lstatOrNull(current);
+    if (stat === null) {
+      await fs.mkdir(current);
+      created.push(current);
+    } else if (stat.isSymbolicLink()) {
+      throw new Error(`${name}: ${path.relative(root, current)} is a symbolic link`);
+    } else if (!stat.isDirectory()) {
+      throw new Error(`${name}: ${path.relative(root, current)} is not a directory`);
+    }
+  }
+  return created;
+}
+
+/**
+ * Undoes the commit's steps, newest first, so every target gets back what it held before.
+ * It goes on past a step it cannot undo and returns what went wrong.
+ */
+async function rollBack(applied: readonly AppliedEntry[]): Promise<string[]> {
+  const problems: string[] = [];
+  for (const step of [...applied].reverse()) {
+    try {
+      if (step.placed) await fs.rm(step.target, { force: true });
+      if (step.backup !== null) await fs.rename(step.backup, step.target);
+    } catch (error) {
+      problems.push(`${step.target}: ${(error as Error).message}`);
+    }
+    // A directory that is not empty now was not only ours; it stays.
+    for (const dir of [...step.createdDirs].reverse()) await fs.rmdir(dir).catch(() => undefined);
+  }
+  return problems;
+}
+
+/**
+ * The installation failed and could not put everything back. The staging folder, which
+ * holds the former files, is then kept, so that nothing is lost.
+ */
+class RollbackIncomplete extends Error {
+  constructor(cause: unknown, problems: readonly string[], staging: string) {
+    super(`${(cause as Error).message}; restoring failed for ${problems.join(', ')}; former files kept in ${staging}`);
+    this.name = 'RollbackIncomplete';
+  }
+}
+
+async function lstatOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** After the moves, so that a power cut cannot leave the renames unrecorded. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a directory; the renames are atomic there anyway.
+  } finally {
+    await handle?.close();
+  }
+}
+
+function hex(value: number): string {
+  return (value >>> 0).toString(16).padStart(8, '0');
+}

@@ -1,0 +1,70 @@
+/**
+ * Decodes the query of a request target as form-encoded text: parameters separated by
+ * "&", name and value by the first "=", "+" for a space, percent-escapes of UTF-8 bytes.
+ * A parameter without "=" has the empty value; a later parameter of the same name replaces
+ * an earlier one. Malformed escapes and escapes that do not form UTF-8 are not guessed at:
+ * the whole query is rejected, so the caller can say so instead of storing mangled text.
+ */
+export type QueryResult = { ok: true; parameters: Map<string, string> } | { ok: false; problem: string };
+
+export function decodeFormQuery(query: string): QueryResult {
+  const parameters = new Map<string, string>();
+  if (query === '') return { ok: true, parameters };
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const equals = part.indexOf('=');
+    const rawName = equals === -1 ? part : part.slice(0, equals);
+    const rawValue = equals === -1 ? '' : part.slice(equals + 1);
+    const name = decodeComponent(rawName);
+    const value = decodeComponent(rawValue);
+    if (name === null || value === null) return { ok: false, problem: 'malformed percent-encoding' };
+    parameters.set(name, value);
+  }
+  return { ok: true, parameters };
+}
+
+/** The query of a request target: what follows the first "?", without a fragment. */
+export function queryOf(rawUrl: string): string {
+  const hash = rawUrl.indexOf('#');
+  const target = hash === -1 ? rawUrl : rawUrl.slice(0, hash);
+  const question = target.indexOf('?');
+  return question === -1 ? '' : target.slice(question + 1);
+}
+
+/** The path of a request target, as it was sent: everything before the query or fragment. */
+export function pathOf(rawUrl: string): string {
+  const end = rawUrl.search(/[?#]/);
+  return end === -1 ? rawUrl : rawUrl.slice(0, end);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeComponent(text: string): string | null {
+  const plain = text.replace(/\+/g, ' ');
+  if (!plain.includes('%')) return plain;
+  const bytes: number[] = [];
+  let out = '';
+  const flush = (): boolean => {
+    if (bytes.length === 0) return true;
+    try {
+      out += utf8.decode(new Uint8Array(bytes));
+    } catch {
+      return false;
+    }
+    bytes.length = 0;
+    return true;
+  };
+  for (let i = 0; i < plain.length; i++) {
+    const char = plain[i];
+    if (char === '%') {
+      const hex = plain.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      if (!flush()) return null;
+      out += char;
+    }
+  }
+  return flush() ? out : null;
+}

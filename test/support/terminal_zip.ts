@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
+
+/** A directory tree for a test: text is a file, null a directory, { link } a symbolic link. */
+export type Tree = Record<string, string | null | { link: string }>;
+
+export function writeTree(dir: string, tree: Tree): void {
+  for (const [name, content] of Object.entries(tree)) {
+    const target = path.join(dir, name);
+    if (content === null) {
+      mkdirSync(target, { recursive: true });
+    } else if (typeof content === 'string') {
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(target, content);
+    } else {
+      mkdirSync(path.dirname(target), { recursive: true });
+      symlinkSync(content.link, target);
+    }
+  }
+}
+
+/** Runs Debian's `zip` in `cwd` with the arguments and returns the archive it made. */
+export function runZip(cwd: string, args: string[]): Buffer {
+  const out = path.join(cwd, '..', `zip-${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}.zip`);
+  try {
+    execFileSync('zip', ['-q', ...args, out, '.'], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    return readFileSync(out);
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
+export interface CraftedEntry {
+  /** Stored as given (UTF-8); backslashes, "..", absolute names and all. */
+  name: string;
+  data?: string | Buffer;
+  /** 0 stored, 8 deflated. */
+  method?: 0 | 8;
+  /** The "made by" host: 0 FAT (DOS attributes), 3 Unix. */
+  madeBySystem?: number;
+  externalAttributes?: number;
+}
+
+/**
+ * A minimal ZIP writer for fixtures that `zip` will not make: names with backslashes,
+ * "..", absolute paths, or the same name twice. Local headers, central directory, end
+ * record; nothing else.
+ */
+export function craftZip(entries: readonly CraftedEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const data = Buffer.from(entry.data ?? '');
+    const method = entry.method ?? 8;
+    const stored = method === 8 ? deflateRawSync(data) : data;
+    const checksum = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6); // names are UTF-8
+    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(0, 10);
+    local.writeUInt16LE(0x21, 12); // 1980-01-01
+    local.writeUInt32LE(checksum, 14);
+    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    locals.push(local, name, stored);
+
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(((entry.madeBySystem ?? 0) << 8) | 30, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt16LE(0, 12);
+    central.writeUInt16LE(0x21, 14);
+    central.writeUInt32LE(checksum, 16);
+    central.writeUInt32LE(stored.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((entry.externalAttributes ?? 0) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += local.length + name.length + stored.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** Every path below `dir` with its kind, mode and content, for before/after comparisons. */
+export function snapshotTree(dir: string, exclude: readonly string[] = []): Record<string, string> {
+  const result: Record<string, string> = {};
+  const walk = (current: string): void => {
+    for (const name of readdirSync(current).sort()) {
+      const full = path.join(current, name);
+      const relative = path.relative(dir, full);
+      if (exclude.includes(relative)) continue;
+      const stat = lstatSync(full);
+      const mode = (stat.mode & 0o7777).toString(8);
+      if (stat.isSymbolicLink()) result[relative] = `link ${readlinkSync(full)}`;
+      else if (stat.isDirectory()) {
+        result[relative] = `dir ${mode}`;
+        walk(full);
+      } else result[relative] = `file ${mode} ${readFileSync(full).toString('base64')}`;
+    }
+  };
+  walk(dir);
+  return result;
+}

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../../src/app.js';
+import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
+import { _startServer } from '../../src/terminal/api.js';
+import { setVariable, startHub } from '../../src/terminal/hub.js';
+import { FakeTerminalHost, within } from '../support/terminal_fake_host.js';
+import { httpGet } from '../support/terminal_http.js';
+import { HubProbePlatform } from '../support/terminal_probe_platform.js';
+import { LogWatch } from '../support/terminal_log_watch.js';
+import { RawPollingClient } from '../support/terminal_raw_socketio.js';
+import { connectClient, VarInbox, type ClientKind, type TestSocket } from '../support/terminal_socket_clients.js';
+
+const ISO = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d`;
+const KINDS: ClientKind[] = ['v2-websocket', 'v2-polling', 'v4-websocket', 'v4-polling'];
+
+describe('socket hub with real clients', () => {
+  let log: LogWatch;
+  let host: FakeTerminalHost;
+  let port: number;
+  const clients: TestSocket[] = [];
+
+  async function connect(kind: ClientKind): Promise<TestSocket> {
+    const client = await connectClient(kind, port);
+    clients.push(client);
+    return client;
+  }
+
+  /** Connects one client of every kind, each with an inbox for "var" messages. */
+  async function connectAll(): Promise<Array<{ kind: ClientKind; socket: TestSocket; inbox: VarInbox }>> {
+    const all = [];
+    for (const kind of KINDS) {
+      const socket = await connect(kind);
+      all.push({ kind, socket, inbox: new VarInbox(socket) });
+    }
+    return all;
+  }
+
+  beforeEach(async () => {
+    log = new LogWatch();
+    App.resetForTests();
+    host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform() });
+    await startHub(host);
+    port = host._socketServer!.port!;
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await host.dispose();
+    log.stop();
+    App.resetForTests();
+  });
+
+  it('logs each connection with the local time, and serves 2.x and 4.x clients side by side', async () => {
+    const all = await connectAll();
+    for (const { socket } of all) {
+      await log.waitFor((line) => new RegExp(`^${ISO}: device ${socket.id} connected$`).test(line));
+    }
+    expect(all.every(({ socket }) => socket.connected)).toBe(true);
+  });
+
+  it('sends a "var" to every client, the sender included, and stores it', async () => {
+    const all = await connectAll();
+    all[0]!.socket.emit('var', JSON.stringify({ key: 'a', value: 'b' }));
+    for (const { inbox } of all) expect(await inbox.waitFor(1)).toEqual(['{"key":"a","value":"b"}']);
+    expect(App.terminalvar.get('a')).toBe('b');
+    expect(log.lines).toContain('var received on socket');
+
+    // An object payload works the same, from a client of the other generation.
+    all[2]!.socket.emit('var', { key: 'c', value: 'd' });
+    for (const { inbox } of all) expect((await inbox.waitFor(2))[1]).toBe('{"key":"c","value":"d"}');
+  });
+
+  it('stores and sends null for an empty value', async () => {
+    const all = await connectAll();
+    App.terminalvar.set('a', 'old');
+    all[3]!.socket.emit('var', { key: 'a', value: '' });
+    for (const { inbox } of all) expect(await inbox.waitFor(1)).toEqual(['{"key":"a","value":null}']);
+    expect(App.terminalvar.has('a')).toBe(true);
+    expect(App.terminalvar.get('a')).toBeNull();
+  });
+
+  it('ignores payloads without text key and value, several arguments and acknowledgement requests', async () => {
+    const all = await connectAll();
+    const sender = all[2]!.socket;
+    const ignored: unknown[][] = [
+      [null],
+      [5],
+      ['null'],
+      ['[1,2]'],
+      ['"text"'],
+      [{ key: 'a' }],
+      [{ value: 'b' }],
+      [{ key: 1, value: 'b' }],
+      [{ key: 'a', value: null }],
+      [{ key: 'a', value: 5 }],
+      [JSON.stringify({ key: 'a', value: 5 })],
+      [['a', 'b']],
+      [{ key: 'a', value: 'b' }, 'second argument'],
+    ];
+    for (const args of ignored) sender.emit('var', ...args);
+    let acknowledged = false;
+    sender.emit('var', { key: 'a', value: 'b' }, () => {
+      acknowledged = true;
+    });
+    // Events of one connection are handled in order: once this one arrives, all of the
+    // above have been handled, and none of them was sent on or stored.
+    sender.emit('var', { key: 'sentinel', value: 'x' });
+    for (const { inbox } of all) expect(await inbox.waitFor(1)).toEqual(['{"key":"sentinel","value":"x"}']);
+    expect([...App.terminalvar]).toEqual([['sentinel', 'x']]);
+    expect(acknowledged).toBe(false);
+    expect(log.lines.filter((line) => line === 'var received on socket')).toHaveLength(ignored.length + 2);
+  });
+
+  it('logs the decoder error of a text payload that is not JSON and carries on', async () => {
+    const client = await connect('v2-websocket');
+    const inbox = new VarInbox(client);
+    client.emit('var', '{"key": "a", ');
+    client.emit('var', { key: 'after', value: '1' });
+    await inbox.waitFor(1);
+    const at = log.lines.indexOf('var received on socket');
+    expect(log.lines[at + 1]).toMatch(/JSON/);
+    expect(App.terminalvar.has('a')).toBe(false);
+    expect(App.terminalvar.get('after')).toBe('1');
+  });
+
+  it('logs commands: two lines for an object, three for text that is not JSON', async () => {
+    const client = await connect('v4-websocket');
+    client.emit('command', { deviceUDID: 'u1', action: 'reload' });
+    await log.waitFor((line) => line.startsWith('data from default => '));
+    const first = log.lines.indexOf('command received on socket');
+    expect(log.lines.slice(first, first + 2)).toEqual(['command received on socket', 'data from default => {"deviceUDID":"u1","action":"reload"}']);
+
+    const mark = log.lines.length;
+    client.emit('command', 'reload now');
+    await log.waitForNext((line) => line === 'data from default => reload now');
+    const lines = log.lines.slice(mark).filter((line) => !line.includes('connected'));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('command received on socket');
+    expect(lines[1]).toMatch(/JSON/);
+    expect(lines[2]).toBe('data from default => reload now');
+  });
+
+  it('keeps the device registry: one set per UDID, emptied devices removed', async () => {
+    const a = await connect('v2-websocket');
+    const b = await connect('v4-polling');
+    a.emit('register_device', 'u1');
+    a.emit('register_device', 'u1');
+    a.emit('register_device', 'u2');
+    a.emit('register_device', { not: 'text' });
+    b.emit('register_device', 'u1');
+    await log.waitForCount((line) => new RegExp(`^${ISO} device registered: `).test(line), 5);
+    expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} device registered: \\{"not":"text"\\}$`)));
+    expect(log.lines.filter((line) => new RegExp(`^${ISO} device registered: u1$`).test(line))).toHaveLength(3);
+    expect([...host._deviceSockets.keys()]).toEqual(['u1', 'u2']);
+    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([a.id, b.id]);
+    expect([...host._deviceSockets.get('u2')!.entries()]).toEqual([[a.id, true]]);
+
+    const aId = a.id!;
+    a.disconnect();
+    await log.waitFor((line) => new RegExp(`^${ISO} disconnected client ${aId}: client namespace disconnect$`).test(line));
+    expect([...host._deviceSockets.keys()]).toEqual(['u1']);
+    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([b.id]);
+
+    const bId = b.id!;
+    b.disconnect();
+    await log.waitFor((line) => line.includes(` disconnected client ${bId}: `));
+    expect(host._deviceSockets.size).toBe(0);
+  });
+
+  it('a socket that never registered leaves the registry alone when it goes', async () => {
+    const a = await connect('v4-websocket');
+    const b = await connect('v2-polling');
+    a.emit('register_device', 'u1');
+    await log.waitFor((line) => line.endsWith(' device registered: u1'));
+    const bId = b.id!;
+    b.disconnect();
+    await log.waitFor((line) => line.includes(` disconnected client ${bId}: `));
+    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([a.id]);
+  });
+
+  it('setVariable before there is a hub stores the value and sends nothing', () => {
+    expect(setVariable({ _socketServer: null }, 'k', 'v')).toBe('v');
+    expect(App.terminalvar.get('k')).toBe('v');
+    expect(setVariable({ _socketServer: null }, 'k', null)).toBeNull();
+    expect([...App.terminalvar]).toEqual([['k', null]]);
+  });
+
+  it('drops a 1 MB message with a log line, takes one under the limit, and keeps serving', async () => {
+    const bystander = await connect('v2-websocket');
+    const inbox = new VarInbox(bystander);
+
+    const nearLimit = await connect('v4-websocket');
+    nearLimit.emit('var', { key: 'near', value: 'n'.repeat(900_000) });
+    expect(((await inbox.waitFor(1))[0] as string).length).toBe(900_000 + '{"key":"near","value":""}'.length);
+
+    for (const kind of ['v4-websocket', 'v2-polling'] as const) {
+      const big = await connect(kind);
+      const id = big.id!;
+      big.emit('var', { key: 'big', value: 'x'.repeat(1_000_000) });
+      await log.waitFor((line) => line.startsWith(`Socket hub dropped connection ${id} (transport error)`), 10_000, `the drop of ${kind}`);
+      await log.waitFor((line) => line.includes(` disconnected client ${id}: transport error`));
+    }
+    expect(App.terminalvar.has('big')).toBe(false);
+    expect(bystander.connected).toBe(true);
+    bystander.emit('var', { key: 'still', value: 'here' });
+    expect((await inbox.waitFor(2))[1]).toBe('{"key":"still","value":"here"}');
+  });
+
+  it('survives deeply nested payloads, as JSON text and as objects', async () => {
+    const depth = 100_000;
+    const nested = '['.repeat(depth) + ']'.repeat(depth);
+    const raw = await RawPollingClient.connect(port);
+    try {
+      expect(await raw.emitRaw('var', JSON.stringify(nested))).toBe(200);
+      expect(await raw.emitRaw('command', JSON.stringify(nested))).toBe(200);
+      expect(await raw.emitRaw('command', nested)).toBe(200);
+      expect(await raw.emitRaw('register_device', nested)).toBe(200);
+      expect(await raw.emitRaw('var', `{"key":"a","value":${nested}}`)).toBe(200);
+      await log.waitFor((line) => /^.+ device registered: <payload nested too deeply to print>$/.test(line));
+      expect(log.lines.filter((line) => line === 'data from default => <payload nested too deeply to print>')).toHaveLength(1);
+      expect(log.lines.some((line) => line.startsWith('data from default => [[[[') && line.includes('characters)'))).toBe(true);
+      expect(App.terminalvar.size).toBe(0);
+    } finally {
+      await raw.close();
+    }
+    const client = await connect('v4-polling');
+    const inbox = new VarInbox(client);
+    client.emit('var', { key: 'ok', value: 'yes' });
+    expect(await inbox.waitFor(1)).toEqual(['{"key":"ok","value":"yes"}']);
+  });
+
+  it('refuses malformed Engine.IO requests with a log line and keeps serving', async () => {
+    const postWithoutSession = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`, { method: 'POST', body: '40' });
+    expect(postWithoutSession.status).toBe(400);
+    const unknownSession = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling&sid=nope`, { method: 'POST', body: '42["var"]' });
+    expect(unknownSession.status).toBe(400);
+    const badTransport = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=carrier-pigeon`);
+    expect(badTransport.status).toBe(400);
+    expect(log.lines.filter((line) => line.startsWith('Socket hub refused a connection: '))).toHaveLength(3);
+    const client = await connect('v2-polling');
+    expect(client.connected).toBe(true);
+  });
+
+  it('answers requests outside its path with 404', async () => {
+    const answer = await fetch(`http://127.0.0.1:${port}/index.html`);
+    expect(answer.status).toBe(404);
+  });
+
+  it('frees its port on close, so the next hub can bind it, and drops its clients', async () => {
+    const client = await connect('v2-websocket');
+    const dropped = new Promise<void>((resolve) => client.once('disconnect', () => resolve()));
+    await host.dispose();
+    await within(dropped, 10_000, 'the client to be dropped');
+
+    const next = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    try {
+      await startHub(next);
+      expect(next._socketServer!.port).toBe(port);
+      const again = await connect('v4-websocket');
+      const inbox = new VarInbox(again);
+      setVariable(next, 'after', 'restart');
+      expect(await inbox.waitFor(1)).toEqual(['{"key":"after","value":"restart"}']);
+    } finally {
+      await next.dispose();
+    }
+  });
+
+  it('logs a port that is taken and keeps the hub object', async () => {
+    const rival = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    await startHub(rival);
+    expect(log.lines.some((line) => line.startsWith('Unhandled error: ') && line.includes('EADDRINUSE'))).toBe(true);
+    expect(rival._socketServer).not.toBeNull();
+    expect(rival._socketServer!.port).toBeNull();
+    await rival.dispose();
+    // The first hub still serves.
+    await connect('v4-websocket');
+  });
+});
+
+describe('variables set over HTTP', () => {
+  it('reach every socket client of the player', async () => {
+    const log = new LogWatch();
+    App.resetForTests();
+    const platform = new HubProbePlatform();
+    const host = new FakeTerminalHost({ platform });
+    const clients: TestSocket[] = [];
+    try {
+      await _startServer(host);
+      await platform.hubSettled();
+      const inboxes: VarInbox[] = [];
+      for (const kind of KINDS) {
+        const client = await connectClient(kind, host._socketServer!.port!);
+        clients.push(client);
+        inboxes.push(new VarInbox(client));
+      }
+      expect((await httpGet(host._httpServer!.port, '/terminalvar.cgi?key=scene&value=2')).status).toBe(200);
+      expect((await httpGet(host._httpServer!.port, '/terminalvar.cgi?key=scene&value=')).status).toBe(200);
+      for (const inbox of inboxes) {
+        expect(await inbox.waitFor(2)).toEqual(['{"key":"scene","value":"2"}', '{"key":"scene","value":null}']);
+      }
+    } finally {
+      for (const client of clients) client.close();
+      await host.dispose();
+      log.stop();
+      App.resetForTests();
+    }
+  });
+});
