@@ -12,7 +12,7 @@ import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
 import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
-import { DesktopTerminalPlatform } from './platform/desktop/desktop_terminal_platform.js';
+import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
@@ -25,7 +25,7 @@ import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
-const INSTALL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const INSTALL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');
@@ -36,7 +36,13 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function buildEnvironment(config: DeploymentConfig, dataDir: string, headless: boolean): PlayerEnvironment {
+/** The desktop services of a player; tests pass trusted roots for their local servers. */
+export function buildEnvironment(
+  config: DeploymentConfig,
+  dataDir: string,
+  headless: boolean,
+  terminalOptions: DesktopTerminalOptions = {},
+): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
   const onScreen = !headless && hasDisplay(process.env);
   return {
@@ -50,7 +56,7 @@ function buildEnvironment(config: DeploymentConfig, dataDir: string, headless: b
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
     terminal: {
-      platform: new DesktopTerminalPlatform(),
+      platform: new DesktopTerminalPlatform(terminalOptions),
       battery: new NoBattery(),
       publicAddress,
       hubPort: config.hubPort,

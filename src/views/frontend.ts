@@ -307,7 +307,8 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
         }),
       }),
     );
-    return new Container({ color: Colors.black, child: new Stack({ children: layers }) });
+    // The page is drawn below our layers: once the web view exists it is the background.
+    return new Container({ color: this._webViewReady ? Colors.transparent : Colors.black, child: new Stack({ children: layers }) });
   }
 
   override dispose(): void {
