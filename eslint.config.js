@@ -60,6 +60,15 @@ export default tseslint.config(
     },
   },
   {
+    // Plain Node scripts (benchmarks, build tools) use Node's globals.
+    files: ['**/*.mjs'],
+    languageOptions: {
+      globals: Object.fromEntries(
+        ['process', 'console', 'Buffer', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'URL', 'fetch', 'performance', 'global', 'globalThis'].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
+  {
     files: coreFiles,
     rules: { 'no-restricted-imports': ['error', coreRule] },
   },

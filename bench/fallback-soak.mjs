@@ -8,7 +8,6 @@
 // --restart-at moves the fake API to a new port at that minute and reloads the page, as a
 // player restart does, and checks that the keep-alives follow. Exit code 1 when a gap reaches
 // 60 s or fewer than two keep-alives arrive.
-/* global process, console, setTimeout, URL */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -8,7 +8,6 @@
 //   npm run build && node bench/update-memory.mjs [--mb 400] [--dist dist]
 //
 // Needs about 3 × the size in free disk space in the temporary directory; removes it all.
-/* global process, console, setInterval, clearInterval */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';

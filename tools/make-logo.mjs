@@ -8,7 +8,7 @@
 //
 //   node tools/make-logo.mjs [output.png]
 //
-/* global process, console, window, document */
+/* global window, document */
 import { mkdtemp, rm, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

@@ -46,10 +46,12 @@ describe('the player as a process', () => {
     const firstPort = Number(SERVER_LINE.exec(await player.waitForLine(SERVER_LINE))![1]);
     await player.waitForLine(/^\/terminalalive\.cgi$/); // the fallback page keeps the player alive
 
-    const answer = await fetch(`http://127.0.0.1:${firstPort}/terminalkill.cgi`);
-    expect(answer.status).toBe(200);
     const restartAt = player.lines.length;
-    await player.waitForLine(/^restart: terminal request$/, restartAt - 1);
+    const answer = await fetch(`http://127.0.0.1:${firstPort}/terminalkill.cgi`);
+    // The request that restarts the player still gets its answer.
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ api_error: false });
+    await player.waitForLine(/^restart: terminal request$/, restartAt);
     await player.waitForLine(/^loading screen: next player in 5 s$/, restartAt);
     const secondLine = await player.waitForLine(SERVER_LINE, restartAt);
     const secondPort = Number(SERVER_LINE.exec(secondLine)![1]);

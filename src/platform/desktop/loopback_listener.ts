@@ -13,6 +13,8 @@ export const MAX_REQUEST_HEAD_BYTES = 1024 * 1024;
 
 const LOOPBACK = '127.0.0.1';
 const BACKLOG = 5;
+/** How long an answer that is being produced when the listener closes may still take. */
+const CLOSING_ANSWER_GRACE_MS = 2_000;
 
 type NodeServer = http.Server | https.Server;
 
@@ -20,6 +22,7 @@ type NodeServer = http.Server | https.Server;
 export class LoopbackListener implements LoopbackServer {
   private constructor(
     private readonly server: NodeServer,
+    private readonly inFlight: Set<http.ServerResponse>,
     readonly address: string,
     readonly port: number,
   ) {}
@@ -41,7 +44,12 @@ export class LoopbackListener implements LoopbackServer {
   }
 
   private static bind(server: NodeServer, handler: LoopbackHandler): Promise<LoopbackListener> {
-    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => serve(handler, request, response));
+    const inFlight = new Set<http.ServerResponse>();
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      inFlight.add(response);
+      response.on('close', () => inFlight.delete(response));
+      serve(handler, request, response);
+    });
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => rejectMalformed(error, socket));
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
@@ -52,14 +60,25 @@ export class LoopbackListener implements LoopbackServer {
         server.off('error', onError);
         server.on('error', (error) => Log.uncaught(error));
         const address = server.address() as AddressInfo;
-        resolve(new LoopbackListener(server, address.address, address.port));
+        resolve(new LoopbackListener(server, inFlight, address.address, address.port));
       });
     });
   }
 
+  /**
+   * Stops listening and drops every idle connection at once. A request whose answer is
+   * still being produced (the wipe or restart request that closes this very player) gets
+   * its answer, and then its connection is dropped too; one that takes too long is cut.
+   */
   closeForcibly(): void {
     this.server.close();
-    this.server.closeAllConnections();
+    this.server.closeIdleConnections();
+    if (this.inFlight.size === 0) return;
+    for (const response of this.inFlight) {
+      response.shouldKeepAlive = false;
+      response.on('finish', () => response.socket?.destroySoon());
+    }
+    setTimeout(() => this.server.closeAllConnections(), CLOSING_ANSWER_GRACE_MS).unref();
   }
 }
 
