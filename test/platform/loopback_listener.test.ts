@@ -16,11 +16,12 @@ function get(port: number, path: string, agent?: http.Agent): Promise<{ status: 
 
 describe('closing a terminal listener forcibly', () => {
   it('still answers the request that closed it, then refuses new connections', async () => {
-    let listener!: LoopbackListener;
-    listener = await LoopbackListener.bindHttp(async (request) => {
-      if (request.rawUrl === '/terminalkill.cgi') listener.closeForcibly();
+    const closing: { listener?: LoopbackListener } = {};
+    const listener = await LoopbackListener.bindHttp(async (request) => {
+      if (request.rawUrl === '/terminalkill.cgi') closing.listener?.closeForcibly();
       return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"api_error":false}' };
     });
+    closing.listener = listener;
     const keepAlive = new http.Agent({ keepAlive: true });
     expect((await get(listener.port, '/terminalalive.cgi', keepAlive)).status).toBe(200);
     await expect(get(listener.port, '/terminalkill.cgi')).resolves.toEqual({ status: 200, body: '{"api_error":false}' });
