@@ -17,6 +17,10 @@ const available = readdirSync(here)
 const requested = process.argv.slice(2);
 const chosen = requested.length > 0 ? requested : available.filter((name) => !LONG.has(name));
 
+if (chosen.length === 0) {
+  console.log(`bench: every benchmark here runs long; run them by name: npm run bench -- ${available.join(' | ')}`);
+}
+
 let failed = false;
 for (const name of chosen) {
   if (!available.includes(name)) {
