@@ -93,7 +93,16 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
     return stopping;
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => void shutdown().finally(() => process.exit(0)));
+    process.once(signal, () =>
+      void shutdown().finally(() => {
+        // Everything the player opened is closed now, so the process ends by itself. If
+        // something still holds it, that is a leak: say so, and end all the same.
+        setTimeout(() => {
+          Log.line('player: something was still open after the stop; exiting anyway');
+          process.exit(0);
+        }, 5_000).unref();
+      }),
+    );
   }
   return shutdown;
 }

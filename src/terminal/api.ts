@@ -56,7 +56,7 @@ export async function _serverRequest(host: TerminalHost, request: LoopbackReques
       wipe(host);
       return json(200, answer);
     case '/terminalkill.cgi':
-      host._replaceWithLoadingScreen(false);
+      host._replaceWithLoadingScreen(false, 'restart requested by the page');
       return json(200, answer);
     case '/terminalsensors.cgi':
       return sensorsAnswer(host, answer);
@@ -107,7 +107,7 @@ function wipe(host: TerminalHost): void {
     controller.clearFocus().catch((error: unknown) => Log.uncaught(error));
     controller.clearCache().catch((error: unknown) => Log.uncaught(error));
   }
-  host._replaceWithLoadingScreen(false);
+  host._replaceWithLoadingScreen(false, 'wipe requested by the page');
 }
 
 async function sensorsAnswer(host: TerminalHost, answer: Envelope): Promise<LoopbackAnswer> {

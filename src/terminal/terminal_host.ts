@@ -31,8 +31,8 @@ export interface TerminalHost {
   _rearmWatchdog(): void;
   /** Rebuilds the player's screen (after `_frontendLoaded` changed). */
   _rebuild(): void;
-  /** Replaces the whole navigation stack by the loading screen. */
-  _replaceWithLoadingScreen(clearCacheOnStart: boolean): void;
+  /** Replaces the whole navigation stack by the loading screen; the cause goes to the log. */
+  _replaceWithLoadingScreen(clearCacheOnStart: boolean, cause: string): void;
 
   /** Platform services the terminal uses. */
   readonly _terminalServices: TerminalServices;

@@ -50,7 +50,7 @@ export async function _initiateSoftwareUpdate(host: TerminalHost): Promise<void>
   } finally {
     host._updateInProgress = false;
   }
-  if (host.mounted) host._replaceWithLoadingScreen(false);
+  if (host.mounted) host._replaceWithLoadingScreen(false, 'software update finished');
 }
 
 /** Downloads the URL into the package file and returns the file's path. */

@@ -181,7 +181,7 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     this._replaceWithLoadingScreen(false, 'watchdog expired');
   }
 
-  _replaceWithLoadingScreen(clearCacheOnStart: boolean, cause = 'terminal request'): void {
+  _replaceWithLoadingScreen(clearCacheOnStart: boolean, cause: string): void {
     Log.line(`restart: ${cause}${clearCacheOnStart ? ' (clearing the cache)' : ''}`);
     replaceNavigationStack(this.context, new ViewLoading(clearCacheOnStart));
   }

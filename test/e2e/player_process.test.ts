@@ -51,7 +51,7 @@ describe('the player as a process', () => {
     // The request that restarts the player still gets its answer.
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ api_error: false });
-    await player.waitForLine(/^restart: terminal request$/, restartAt);
+    await player.waitForLine(/^restart: restart requested by the page$/, restartAt);
     await player.waitForLine(/^loading screen: next player in 5 s$/, restartAt);
     const secondLine = await player.waitForLine(SERVER_LINE, restartAt);
     const secondPort = Number(SERVER_LINE.exec(secondLine)![1]);
@@ -59,7 +59,10 @@ describe('the player as a process', () => {
     // The old player's listener is closed.
     await expect(fetch(`http://127.0.0.1:${firstPort}/terminalalive.cgi`)).rejects.toThrow();
 
+    // The process ends by itself: no timer, socket or listener of the player is left open.
     expect(await player.stop()).toBe(0);
+    expect(player.lines).toContain('player: stopped');
+    expect(player.lines.filter((l) => l.includes('still open after the stop'))).toEqual([]);
     expect(chromiumProcessesUsing(data.dir)).toEqual([]);
   });
 });

@@ -110,7 +110,7 @@ export class FakeTerminalHost implements TerminalHost {
     this.calls.push('rebuild');
   }
 
-  _replaceWithLoadingScreen(clearCacheOnStart: boolean): void {
+  _replaceWithLoadingScreen(clearCacheOnStart: boolean, _cause: string): void {
     this.calls.push(`replace ${clearCacheOnStart}`);
     const waiters = this.replacementWaiters;
     this.replacementWaiters = [];

@@ -298,6 +298,20 @@ describe('the player', () => {
       expect(Counters.watchdogCount).toBe(1);
     });
 
+    it('leaves no timer, listener, server or hub behind when the application closes', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      player.app.tapId(player.app.find('tapTarget').id); // the settings-control timer runs too
+      await player.pump();
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      player.app.binding.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(player.display.listenerCount).toBe(0);
+      expect(player.platform.http.every((s) => s.closed)).toBe(true);
+      expect(player.platform.https.every((s) => s.closed)).toBe(true);
+      expect(player.platform.hubs.every((h) => h.closed)).toBe(true);
+    });
+
     it('disposes a player whose start-up failed without closing what it never opened', async () => {
       player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
       await player.pump();
