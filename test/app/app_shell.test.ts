@@ -9,7 +9,8 @@ import { MaterialPageRoute, RouteSettings, Scaffold, StatelessWidget, Text, type
 import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
 import { ViewFrontend } from '../../src/views/frontend.js';
-import { MemoryPreferenceStore, mountPlayer, resetProcessState, type PlayerHarness } from '../support/player_harness.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { MemoryPreferenceStore, mountPlayer, playerEnvironment, resetProcessState, type PlayerHarness } from '../support/player_harness.js';
 import { MemoryDisplay } from '../support/toolkit_harness.js';
 import { captureLog } from '../support/log_capture.js';
 
@@ -121,7 +122,10 @@ describe('application shell', () => {
 });
 
 describe('start-up sequence', () => {
-  afterEach(() => resetProcessState());
+  afterEach(() => {
+    resetProcessState();
+    vi.useRealTimers();
+  });
 
   function platformRecording(order: string[], overrides: { identityFails?: boolean; storeFails?: boolean; firebase?: 'fails' | 'ok' } = {}) {
     const display = new MemoryDisplay();
@@ -172,6 +176,31 @@ describe('start-up sequence', () => {
     await expect(start(platform)).rejects.toThrow(message);
     expect(order).toEqual(steps);
     expect(display.trees).toEqual([]);
+  });
+
+  it('shows the player after the last step, and starts it anew through the loading screen when the display recovers', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    const { display, platform } = platformRecording(order);
+    const { environment, platform: listeners } = playerEnvironment(DEFAULT_CONFIG);
+    const log = captureLog();
+    const started = await start({ ...platform, environment });
+    await vi.advanceTimersByTimeAsync(0);
+    started.binding.flush();
+    expect(order).toEqual(['binding', 'firebase', 'analytics', 'device identity', 'settings store']);
+    expect(display.trees.length).toBeGreaterThan(0);
+    expect(listeners.http).toHaveLength(1);
+
+    display.recover('tab crashed');
+    await vi.advanceTimersByTimeAsync(0);
+    started.binding.flush();
+    expect(log.lines).toContain('restart: display recovered (tab crashed)');
+    expect(listeners.http[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    started.binding.flush();
+    expect(listeners.http).toHaveLength(2);
+    started.binding.dispose();
+    log.stop();
   });
 
   it('goes on without screen-view reports where no option set is configured', async () => {

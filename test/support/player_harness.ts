@@ -228,6 +228,18 @@ export async function mountPlayer(options: PlayerMountOptions = {}): Promise<Pla
     await AppDevice.init();
   }
 
+  const { environment, platform, doubles } = playerEnvironment(config, options);
+  const navigatorKey = new GlobalKey<NavigatorState>();
+  const app = new AppHarness(new App(navigatorKey, environment, options.analytics ?? null), options.display ?? new MemoryDisplay(options.metrics), options);
+  await app.pump();
+  return new PlayerHarness(app, platform, store, doubles, navigatorKey);
+}
+
+/** The player's environment made of doubles, with the in-memory terminal listeners. */
+export function playerEnvironment(
+  config: DeploymentConfig,
+  options: Pick<PlayerMountOptions, 'doubles' | 'platformSetup'> = {},
+): { environment: PlayerEnvironment; platform: FakeTerminalPlatform; doubles: PlayerDoubles } {
   const doubles: PlayerDoubles = {
     orientations: [],
     documentsDirectory: async () => '/data/software',
@@ -265,8 +277,5 @@ export async function mountPlayer(options: PlayerMountOptions = {}): Promise<Pla
       readHostSetting: () => AppPreferences.host,
     },
   };
-  const navigatorKey = new GlobalKey<NavigatorState>();
-  const app = new AppHarness(new App(navigatorKey, environment, options.analytics ?? null), options.display ?? new MemoryDisplay(options.metrics), options);
-  await app.pump();
-  return new PlayerHarness(app, platform, store, doubles, navigatorKey);
+  return { environment, platform, doubles };
 }
