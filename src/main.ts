@@ -107,7 +107,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
   return shutdown;
 }
 
-async function run(options: CliOptions): Promise<void> {
+async function run(options: CliOptions, toStandardOutput: (line: string) => void): Promise<void> {
   const loaded = await loadDeploymentConfig({
     explicitFile: options.configFile ?? undefined,
     defaultFile: path.join(INSTALL_DIR, 'config', 'deployment.json'),
@@ -130,11 +130,10 @@ async function run(options: CliOptions): Promise<void> {
   let screenshotTaken: (() => void) | null = null;
   if (screenshotWanted) {
     // The picture is taken once the page has fetched its identity, when the screen has settled.
-    const sink = (line: string) => {
-      process.stdout.write(`${line}\n`);
+    Log.install((line: string) => {
+      toStandardOutput(line);
       if (line === '/terminalid.cgi') screenshotTaken?.();
-    };
-    Log.install(sink);
+    });
   }
 
   let app: StartedApplication;
@@ -181,9 +180,25 @@ async function run(options: CliOptions): Promise<void> {
   }
 }
 
+/**
+ * Log lines to standard output. When whoever reads them goes away (a closed pipe), the
+ * lines are dropped: a failed write must neither stop the player nor, reported as an
+ * error, be written again and again.
+ */
+function standardOutputSink(): (line: string) => void {
+  let broken = false;
+  process.stdout.on('error', () => {
+    broken = true;
+  });
+  return (line) => {
+    if (!broken) process.stdout.write(`${line}\n`);
+  };
+}
+
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   App.recordBoot(new Date());
-  Log.install((line) => process.stdout.write(`${line}\n`));
+  const toStandardOutput = standardOutputSink();
+  Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
   process.on('uncaughtException', (error) => Log.uncaught(error));
@@ -200,7 +215,7 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
     process.stdout.write(USAGE);
     return;
   }
-  run(options).catch((error: unknown) => {
+  run(options, toStandardOutput).catch((error: unknown) => {
     process.stderr.write(`${error instanceof ConfigError ? error.message : describeError(error)}\n`);
     process.exit(1);
   });
