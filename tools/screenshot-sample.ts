@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumDisplay } from '../src/display/chromium/chromium_display.js';
-import type { ViewNode, ViewTree, WebViewSettings } from '../src/display/protocol.js';
+import type { ViewNode, ViewTree } from '../src/display/protocol.js';
+import { WEB_VIEW_SETTINGS as SETTINGS } from '../src/views/frontend.js';
 import type { WebViewController } from '../src/display/web_view.js';
 
 const LOGO = 'assets/images/logo_white.png';
@@ -18,16 +19,6 @@ const SAMPLE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Cha
 body{background:linear-gradient(135deg,#1565c0,#00897b);color:#fff;display:flex;align-items:center;justify-content:center}
 h1{font-size:72px;margin:0}</style></head><body><h1>Channel frontend</h1></body></html>`;
 
-const SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  cacheEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  disableContextMenu: true,
-  supportZoom: false,
-  useShouldOverrideUrlLoading: true,
-};
 
 function packageRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));

@@ -49,7 +49,8 @@ import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js'
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
 
-const WEB_VIEW_SETTINGS: WebViewSettings = {
+/** How the player's web view is set up: script on, cache on, media without a gesture, no scrolling, zoom or context menu. */
+export const WEB_VIEW_SETTINGS: WebViewSettings = {
   javaScriptEnabled: true,
   cacheEnabled: true,
   mediaPlaybackRequiresUserGesture: false,

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
-import { launchHeadlessChromium, type HeadlessChromium } from './support/chromium.js';
+import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { FakeHub } from './support/fake_hub.js';
 import { FakeTerminalApi } from './support/fake_terminal_api.js';
 import { GENERATE_VIEWPORTS, settingsScript } from './support/settings_script.js';

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium, type HeadlessChromium } from './support/chromium.js';
+import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { FakeTerminalApi } from './support/fake_terminal_api.js';
 import { installPageFakeClock } from './support/page_fake_clock.js';
 import { GENERATE_VIEWPORTS, settingsScript } from './support/settings_script.js';

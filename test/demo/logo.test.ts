@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium, type HeadlessChromium } from './support/chromium.js';
+import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 
 const run = promisify(execFile);
 const LOGO = resolve('assets/images/logo_white.png');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { startHub } from '../../src/terminal/hub.js';
-import { launchTestChromium } from '../support/terminal_chromium.js';
+import { launchHeadlessChromium } from '../support/headless_chromium.js';
 import { FakeTerminalHost } from '../support/terminal_fake_host.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { connectClient, VarInbox, type TestSocket } from '../support/terminal_socket_clients.js';
@@ -36,7 +36,7 @@ describe('socket hub and the 2.x browser client in Chromium', () => {
   let host: FakeTerminalHost;
   let hubPort: number;
   let pageServer: http.Server;
-  let chromium: Awaited<ReturnType<typeof launchTestChromium>>;
+  let chromium: Awaited<ReturnType<typeof launchHeadlessChromium>>;
   let browser: Browser;
   const files = makeTempDir('zantu-page-');
   const nodeClients: TestSocket[] = [];
@@ -63,7 +63,7 @@ describe('socket hub and the 2.x browser client in Chromium', () => {
     writeFileSync(path.join(files.dir, 'page.html'), PAGE);
     copyFileSync(V2_BUNDLE, path.join(files.dir, 'socket.io.js'));
 
-    chromium = await launchTestChromium();
+    chromium = await launchHeadlessChromium();
     browser = chromium.browser;
   });
 

@@ -23,7 +23,8 @@ export async function writeFileAtomically(file: string, content: string | Uint8A
   await syncDirectory(path.dirname(file));
 }
 
-async function syncDirectory(dir: string): Promise<void> {
+/** Records renames in a directory on storage, so that a power cut cannot lose them. */
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(dir, 'r');

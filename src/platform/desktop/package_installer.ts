@@ -1,5 +1,5 @@
 import { createWriteStream, promises as fs, type Stats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { syncDirectory } from './atomic_file.js';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
@@ -235,18 +235,6 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
   }
 }
 
-/** After the moves, so that a power cut cannot leave the renames unrecorded. */
-async function syncDirectory(dir: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await fs.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to sync a directory; the renames are atomic there anyway.
-  } finally {
-    await handle?.close();
-  }
-}
 
 function hex(value: number): string {
   return (value >>> 0).toString(16).padStart(8, '0');

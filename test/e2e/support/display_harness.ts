@@ -2,7 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'puppeteer-core';
 import { ChromiumDisplay, type ChromiumDisplayOptions } from '../../../src/display/chromium/chromium_display.js';
-import type { InputEvent, ViewNode, ViewTree, WebViewSettings } from '../../../src/display/protocol.js';
+import type { InputEvent, ViewNode, ViewTree } from '../../../src/display/protocol.js';
+import { WEB_VIEW_SETTINGS } from '../../../src/views/frontend.js';
+
+export { WEB_VIEW_SETTINGS };
 import type { NavigationDecision, WebViewController, WebViewSpec } from '../../../src/display/web_view.js';
 import { bundleOverlaySource } from '../../../tools/bundle-overlay.mjs';
 import { makeTempDir } from '../../support/temp_dir.js';
@@ -93,16 +96,6 @@ export function waitFor<T>(
 // ---------------------------------------------------------------------------------------
 // Trees built by hand, as the toolkit would send them.
 
-export const WEB_VIEW_SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  cacheEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  disableContextMenu: true,
-  supportZoom: false,
-  useShouldOverrideUrlLoading: true,
-};
 
 let revision = 0;
 export function tree(child: ViewNode, options: { focusedId?: string | null; opaque?: boolean } = {}): ViewTree {
