@@ -99,6 +99,22 @@ describe('the player with its web content, in Chromium', () => {
     await docsScreenshot(player, 'sample-frontend.png');
   });
 
+  it('lets a frontend on a public address reach the terminal API on the loopback address', { timeout: 60_000 }, async () => {
+    data = makeTempDir('zantu-public-');
+    demo = await startDemoServer({ host: '127.0.0.1', port: 0, httpsPort: null, log: () => {} });
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort() },
+      settings: { 'settings-host': `${demo.httpUrl}/channels/frontend/index.html` },
+      // Chromium then treats the demo server as a site on the internet, as in the field, so
+      // its calls to 127.0.0.1 are subject to the local-network checks.
+      chromiumArgs: [`--ip-address-space-overrides=127.0.0.1:${demo.httpPort}=public`],
+    });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await player.untilInPage('window.demoState && window.demoState.identity && window.demoState.keepAlives && window.demoState.keepAlives.ok >= 1');
+    expect(await player.inPage<string>('TERMINAL_ID')).toBe(AppDevice.udid);
+  });
+
   it.skipIf(process.getuid?.() !== 0)(
     'installs a package from the server and shows it from file:// in the next player',
     { timeout: 90_000 },

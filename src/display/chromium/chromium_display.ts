@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, Target } from 'puppeteer-core';
+import type { CDPSession, Page, Target } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
 import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
@@ -60,6 +60,11 @@ export class ChromiumDisplay implements Display {
   private readonly inputListeners = new Set<(event: InputEvent) => void>();
   private readonly recoveredListeners = new Set<(reason: string) => void>();
   private readonly grantedOrigins = new Set<string>();
+  /**
+   * The browser-level session that holds the permission grants. Chromium drops a session's
+   * grants when the session detaches, so it lives as long as the browser does.
+   */
+  private permissionSession: CDPSession | null = null;
   private readonly budget: RestartBudget;
   private readonly webViewHost: WebViewHost;
   private closed = false;
@@ -286,14 +291,11 @@ export class ChromiumDisplay implements Display {
     }
     if (this.grantedOrigins.has(origin)) return;
     try {
-      const session = await this.chromium.browser.target().createCDPSession();
-      try {
-        await session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      this.permissionSession ??= await this.chromium.browser.target().createCDPSession();
+      await this.permissionSession.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
       this.grantedOrigins.add(origin);
     } catch (error) {
+      this.permissionSession = null;
       this.log(`Display: loopback access for ${origin} not granted: ${String(error)}`);
     }
   }
@@ -374,6 +376,7 @@ export class ChromiumDisplay implements Display {
     this.chromium.browser.off('targetcreated', this.onTargetCreated);
     await this.chromium.close();
     this.grantedOrigins.clear();
+    this.permissionSession = null;
     const chromium = await startChromium(this.launchOptions);
     if (this.closed) {
       await chromium.close();

@@ -25,6 +25,8 @@ export interface InProcessPlayerOptions {
   settings?: Record<string, string>;
   /** Trusted roots for the package download (the demo server's certificate). */
   downloadCa?: string;
+  /** Extra Chromium switches (address-space overrides, for one). */
+  chromiumArgs?: string[];
 }
 
 export class InProcessPlayer {
@@ -67,6 +69,7 @@ export class InProcessPlayer {
           assetRoot: REPO_ROOT,
           windowSize: { width: 1280, height: 720 },
           overlaySource,
+          extraArgs: options.chromiumArgs,
           log: (line) => Log.line(line),
         });
         return this.recording(this.display);
