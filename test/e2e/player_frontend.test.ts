@@ -118,10 +118,16 @@ describe('the player with its web content, in Chromium', () => {
   it.skipIf(process.getuid?.() !== 0)(
     'installs a package from the server and shows it from file:// in the next player',
     { timeout: 90_000 },
-    async () => {
+    async (context) => {
       data = makeTempDir('zantu-update-');
       // The update always goes to port 443 of the server's host.
-      demo = await startDemoServer({ host: '127.0.0.1', port: 0, httpsPort: 443, log: () => {} });
+      try {
+        demo = await startDemoServer({ host: '127.0.0.1', port: 0, httpsPort: 443, log: () => {} });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        context.skip('port 443 of 127.0.0.1 is taken by another program');
+      }
+      if (!demo) return;
       player = await InProcessPlayer.start({
         dataDir: data.dir,
         config: { hubPort: await freePort(), productionHost: '127.0.0.1' },
