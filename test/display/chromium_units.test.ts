@@ -46,6 +46,12 @@ describe('chromiumArguments', () => {
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('leaves the size of a kiosk window to the screen when none is given', () => {
+    const args = chromiumArguments({ ...base, windowSize: null, kiosk: true, runningAsRoot: false });
+    expect(args.some((a) => a.startsWith('--window-size'))).toBe(false);
+    expect(args).toContain('--kiosk');
+  });
+
   it('appends the extra test flags last', () => {
     const args = chromiumArguments({ ...base, kiosk: false, runningAsRoot: false, extraArgs: ['--ignore-certificate-errors'] });
     expect(args[args.length - 1]).toBe('--ignore-certificate-errors');

@@ -6,7 +6,8 @@ export interface WindowSize {
 export interface ChromiumArgumentOptions {
   /** True: a window in kiosk mode on the display; false: headless. */
   kiosk: boolean;
-  windowSize: WindowSize;
+  /** Null in kiosk mode without a given size: the window then fills whatever screen it is on. */
+  windowSize: WindowSize | null;
   runningAsRoot: boolean;
   extraArgs: readonly string[];
 }
@@ -16,7 +17,6 @@ export interface ChromiumArgumentOptions {
  * added by the launcher).
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
-  const { width, height } = options.windowSize;
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -34,8 +34,8 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     // No "restore pages?" prompt after an unclean stop.
     '--hide-crash-restore-bubble',
     '--disable-pinch',
-    `--window-size=${Math.round(width)},${Math.round(height)}`,
   ];
+  if (options.windowSize) args.push(`--window-size=${Math.round(options.windowSize.width)},${Math.round(options.windowSize.height)}`);
   if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   // Chromium refuses to start as root with its sandbox on.
   if (options.runningAsRoot) args.push('--no-sandbox');

@@ -411,7 +411,8 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
     executablePath: context.executablePath,
     userDataDir: context.options.userDataDir,
     kiosk: context.kiosk,
-    windowSize: context.windowSize,
+    // A kiosk window fills the screen it is on, whatever its size, unless told otherwise.
+    windowSize: context.kiosk && !context.options.windowSize ? null : context.windowSize,
     extraArgs: context.options.extraArgs ?? [],
     log: context.log,
   });

@@ -5,7 +5,7 @@ export interface ChromiumProcessOptions {
   executablePath: string;
   userDataDir: string;
   kiosk: boolean;
-  windowSize: WindowSize;
+  windowSize: WindowSize | null;
   extraArgs: readonly string[];
   log: (line: string) => void;
   /** How long a graceful close may take before the process group is killed. */
