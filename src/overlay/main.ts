@@ -1,4 +1,5 @@
 import type { OverlayUpdate } from '../display/protocol.js';
+import { forwardFrameKeys } from './frame_keys.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
 /**
@@ -7,6 +8,7 @@ import { bindingFromWorld, Overlay } from './overlay.js';
  * same script also runs in the page's same-process frames.
  */
 interface OverlayWorld extends Record<string, unknown> {
+  __zantuFrameKeys?: Document;
   __zantuOverlayBoot?: OverlayUpdate;
   __zantuOverlay?: {
     document: Document;
@@ -35,5 +37,11 @@ if (window.top === window) {
       };
       overlay.boot(boot);
     }
+  }
+} else if (world.__zantuFrameKeys !== document) {
+  const binding = bindingFromWorld(world);
+  if (binding) {
+    world.__zantuFrameKeys = document;
+    forwardFrameKeys(binding);
   }
 }

@@ -91,7 +91,7 @@ export class OverlayLink {
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== OVERLAY_BINDING) return;
     const frameId = this.contextFrames.get(e.executionContextId);
-    if (frameId !== undefined && frameId !== this.mainFrameId) return;
+    const fromSubframe = frameId !== undefined && frameId !== this.mainFrameId;
     let report;
     try {
       report = validateOverlayReport(JSON.parse(e.payload));
@@ -99,6 +99,8 @@ export class OverlayLink {
       this.log(`Display: dropped a bad overlay report: ${(error as Error).message}`);
       return;
     }
+    // The page's frames only pass on the keys typed inside them; they draw nothing.
+    if (fromSubframe && !(report.kind === 'input' && report.event.type === 'key')) return;
     if (report.kind === 'ready') {
       this.liveContext = e.executionContextId;
       this.deliveredAssets = new Set();

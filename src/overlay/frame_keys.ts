@@ -1,0 +1,23 @@
+import type { OverlayReport } from '../display/protocol.js';
+
+/**
+ * Keys typed while the focus is inside one of the page's frames never reach the top
+ * document's listeners. In such a frame the overlay draws nothing; it only passes the
+ * keys on, in the capture phase before the frame's own scripts, so that the remote
+ * control keeps working whatever the page has focused.
+ */
+export function forwardFrameKeys(binding: (payload: string) => void): void {
+  const forward = (e: KeyboardEvent): void => {
+    const report: OverlayReport = {
+      kind: 'input',
+      event: { type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code },
+    };
+    try {
+      binding(JSON.stringify(report));
+    } catch {
+      // The binding goes away with the document; nothing is left to tell.
+    }
+  };
+  window.addEventListener('keydown', forward, { capture: true });
+  window.addEventListener('keyup', forward, { capture: true });
+}
