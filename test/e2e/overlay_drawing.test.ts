@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewTree } from '../../src/display/protocol.js';
-import { byText, drawnOverlay, findDrawn, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
+import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
 
 describe('the overlay draws view trees above the page', () => {
@@ -73,5 +73,18 @@ describe('the overlay draws view trees above the page', () => {
     const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('still here')) !== null);
     expect(overlay).not.toBeNull();
     expect(await drawnOverlay(t.display)).not.toBeNull();
+  });
+
+  it('survives the page rewriting its document with document.open(), and still forwards keys', async () => {
+    t.display.present(tree({ kind: 'stack', children: [{ kind: 'positioned', right: 16, bottom: 16, child: { kind: 'text', text: 'after open' } }] }));
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('after open')) !== null);
+    await t.display.currentTab!.evaluate("document.open(); document.write('<!doctype html><body><p>rewritten</p></body>'); document.close()");
+    expect(await inPage(t.display, "document.body.textContent")).toBe('rewritten');
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('after open')) !== null);
+    expect(overlay).not.toBeNull();
+    const down = t.nextInput(isKey);
+    await key(t.display, '5', { action: 'down' });
+    expect(await down).toMatchObject({ type: 'key', action: 'down', key: '5' });
+    await key(t.display, '5', { action: 'up' });
   });
 });
