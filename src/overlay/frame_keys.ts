@@ -8,6 +8,8 @@ import type { OverlayReport } from '../display/protocol.js';
  */
 export function forwardFrameKeys(binding: (payload: string) => void): void {
   const forward = (e: KeyboardEvent): void => {
+    // Key events that the frame's scripts dispatch themselves are not the remote's.
+    if (!e.isTrusted) return;
     const report: OverlayReport = {
       kind: 'input',
       event: { type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code },

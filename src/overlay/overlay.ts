@@ -142,6 +142,9 @@ export class Overlay {
   }
 
   private onKey(e: KeyboardEvent): void {
+    // Only keys from the keyboard or remote: a page that dispatches key events of its own
+    // must not be able to act as the remote control.
+    if (!e.isTrusted) return;
     this.send({ type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code });
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page, Target } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
-import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
+import {
+  OVERLAY_BINDING,
+  OVERLAY_WORLD,
+  validateOverlayReport,
+  validateViewTree,
+  type InputEvent,
+  type MetricsEvent,
+  type ViewTree,
+} from '../protocol.js';
 import type { NavigationDecision, WebViewSpec } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
@@ -71,7 +79,10 @@ export class ChromiumDisplay implements Display {
   private recovering = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
-  private readonly onTargetCreated = (target: Target) => this.closePopup(target);
+  private readonly onTargetCreated = (target: Target) => {
+    this.closePopup(target);
+    void this.forwardKeysOfFrame(target);
+  };
 
   private constructor(
     private chromium: ChromiumProcess,
@@ -312,6 +323,36 @@ export class ChromiumDisplay implements Display {
   }
 
   /** Window popups (window.open, target=_blank) are not part of a signage screen. */
+  /**
+   * Frames of other sites run in a process of their own, out of the overlay's reach: the
+   * overlay bundle goes into them too, where it only passes on the keys typed inside, and
+   * nothing but keys is taken from them.
+   */
+  private async forwardKeysOfFrame(target: Target): Promise<void> {
+    if (target.type() !== 'other' || this.closed) return;
+    try {
+      const session = await target.createCDPSession();
+      session.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== OVERLAY_BINDING) return;
+        try {
+          const report = validateOverlayReport(JSON.parse(e.payload));
+          if (report.kind === 'input' && report.event.type === 'key') this.emit(report.event);
+        } catch (error) {
+          this.log(`Display: dropped a bad report from a frame: ${(error as Error).message}`);
+        }
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.launchOptions.overlayBundle,
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      });
+    } catch {
+      // Not a frame (workers and the like refuse page scripts), or one that went away.
+    }
+  }
+
   private closePopup(target: Target): void {
     const tab = this.tab;
     if (target.type() !== 'page' || !tab || target.opener() !== tab.page.target()) return;
