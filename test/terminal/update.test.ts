@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
@@ -165,6 +167,30 @@ describe('software update against a local HTTPS server', () => {
     expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('kept');
     expect(failures()).toEqual(['Software update failed: more than 5 redirects']);
     expectFinished();
+  });
+
+  it('refuses a redirect from https to http or any other scheme, asks that address nothing and installs nothing', async () => {
+    const archive = craftZip([{ name: 'index.html', data: 'downgraded' }]);
+    const plain = http.createServer((_request, response) => response.writeHead(200, { 'Content-Length': archive.length }).end(archive));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    let plainRequests = 0;
+    plain.on('request', () => plainRequests++);
+    try {
+      const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/package.zip`;
+      writeFileSync(path.join(softwareDir, 'index.html'), 'kept');
+      for (const [location, scheme] of [[plainUrl, 'http:'], ['file:///etc/hostname', 'file:']]) {
+        host.calls.length = 0;
+        log.lines.length = 0;
+        server.respond = (_request, response) => response.writeHead(302, { Location: location }).end();
+        await update();
+        expect(failures()).toEqual([`Software update failed: refused a redirect from https to ${scheme} (${location})`]);
+        expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('kept');
+        expectFinished();
+      }
+      expect(plainRequests).toBe(0);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   describe('a failed update leaves the installed files exactly as they were', () => {

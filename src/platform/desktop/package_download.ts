@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { untrustedText } from '../log_text.js';
 import type { DownloadOptions } from '../terminal_platform.js';
 
 export interface DownloadTlsOptions {
@@ -54,7 +55,13 @@ async function follow(url: URL, redirectsLeft: number, tls: DownloadTlsOptions, 
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
     response.resume();
     if (left === 0) throw new Error(`more than ${redirectsLeft} redirects`);
-    url = new URL(location, url);
+    const next = new URL(location, url);
+    // A package asked for over TLS arrives over TLS: a redirect to plain HTTP would let
+    // anyone on the way hand the player a package of their own.
+    if (url.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new Error(`refused a redirect from https to ${untrustedText(next.protocol)} (${untrustedText(next.href, 200)})`);
+    }
+    url = next;
   }
 }
 
@@ -64,7 +71,7 @@ function get(url: URL, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<
     // A connection of its own for every download: nothing lingers in a pool afterwards.
     if (url.protocol === 'https:') request = https.get(url, { agent: false, ...(tls.ca ? { ca: tls.ca } : {}) }, resolve);
     else if (url.protocol === 'http:') request = http.get(url, { agent: false }, resolve);
-    else return reject(new Error(`cannot download a ${url.protocol} URL`));
+    else return reject(new Error(`cannot download a ${untrustedText(url.protocol)} URL`));
     request.on('error', reject);
     request.setTimeout(idleTimeoutMs, () => request.destroy(new Error(`no data for ${idleTimeoutMs} ms`)));
   });
