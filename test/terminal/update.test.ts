@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statfsSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -317,6 +317,27 @@ describe('software update against a local HTTPS server', () => {
       expectUntouched();
     });
 
+    it.each([
+      ['a name too long for the file system', `new1/new2/new3/${'n'.repeat(300)}/f`],
+      ['a path 2100 levels deep', `${'d/'.repeat(2100)}f`],
+    ])('for %s, removing every directory it made on the way', async (_what, name) => {
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, { name: 'new0/x.txt', data: 'x' }, { name, data: 'deep' }]));
+      await update();
+      expect(failures()[0]).toMatch(/ENAMETOOLONG/);
+      expectUntouched();
+    });
+
+    it('for a package that declares more than the disk has, before anything is staged', async () => {
+      const disk = statfsSync(softwareDir);
+      const huge = 0xfffffffe;
+      const count = Math.ceil((disk.bavail * disk.bsize) / huge) + 1;
+      const entries = Array.from({ length: count }, (_, n) => ({ name: `huge-${n}.bin`, data: 'x', declaredSize: huge }));
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, ...entries]));
+      await update();
+      expect(failures()[0]).toMatch(/^Software update failed: the package needs \d+\.\d MB with its margin, the software directory has \d+\.\d MB free$/);
+      expectUntouched();
+    });
+
     it('for a connection that breaks off mid-body, which also keeps the former package file', async () => {
       const archive = zipOf(good);
       server.respond = (_request, response) => {
@@ -398,6 +419,39 @@ describe('package installer', () => {
         expect(snapshotTree(softwareDir)).toEqual(before);
       }
       expect(readdirSync(temp.dir)).toEqual(['software']);
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
+describe('package installer on a nearly full disk', () => {
+  const MB = 1024 * 1024;
+  // 64 MB of margin and 10 MB for the package; each file of the packages is 1 MB of zeros.
+  const nearlyFull = async () => ({ free: (64 + 10) * MB, blockSize: 4096 });
+
+  it.each([
+    [8, 'installs'],
+    [20, 'refuses'],
+  ])('with %i MB of files in a small archive %s', async (files, outcome) => {
+    const temp = makeTempDir('zantu-install-');
+    try {
+      const softwareDir = path.join(temp.dir, 'software');
+      mkdirSync(softwareDir);
+      const zipPath = path.join(softwareDir, 'software.zip');
+      const archive = craftZip(Array.from({ length: files }, (_, n) => ({ name: `media/${n}.bin`, data: Buffer.alloc(MB) })));
+      expect(archive.length).toBeLessThan(files * 2048);
+      writeFileSync(zipPath, archive);
+      const install = new DesktopTerminalPlatform({ freeSpace: nearlyFull }).installPackage(zipPath, softwareDir, (entries) =>
+        entries.map((entry) => ({ index: entry.index, path: entry.name })),
+      );
+      if (outcome === 'installs') {
+        await install;
+        expect(readdirSync(path.join(softwareDir, 'media'))).toHaveLength(files);
+      } else {
+        await expect(install).rejects.toThrow('the package needs 84.0 MB with its margin, the software directory has 74.0 MB free');
+        expect(readdirSync(softwareDir)).toEqual(['software.zip']);
+      }
     } finally {
       temp.remove();
     }

@@ -9,13 +9,15 @@ import type {
 } from '../terminal_platform.js';
 import { LoopbackListener } from './loopback_listener.js';
 import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from './package_download.js';
-import { installPackage } from './package_installer.js';
+import { installPackage, type FreeSpace } from './package_installer.js';
 import { SocketIoHub } from './socket_io_hub.js';
 
 export interface DesktopTerminalOptions {
   /** Extra trusted roots for the package download; production leaves it out. */
   downloadTls?: DownloadTlsOptions;
   downloadIdleTimeoutMs?: number;
+  /** The free space of the software directory's file system; tests give a nearly full disk. */
+  freeSpace?: FreeSpace;
 }
 
 /** The terminal services' platform on Node: node:http(s), socket.io, yauzl. */
@@ -39,6 +41,6 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
-    return installPackage(zipPath, softwareDir, select);
+    return installPackage(zipPath, softwareDir, select, this.options.freeSpace);
   }
 }
