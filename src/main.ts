@@ -123,7 +123,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   const storeOpener = JsonPreferenceStore.opener(dataDir);
   let store: JsonPreferenceStore | null = null;
   AppDevice.use(new MachineIdentity(dataDir), crypto);
-  AppPreferences.use({ open: async () => (store = (await storeOpener.open()) as JsonPreferenceStore) }, crypto, config.defaultPincode);
+  AppPreferences.use({ open: async (replacement) => (store = (await storeOpener.open(replacement)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
 
   let display: ChromiumDisplay | null = null;
   const screenshotWanted = options.screenshot;
