@@ -16,6 +16,7 @@ import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platf
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
@@ -65,7 +66,7 @@ export function buildEnvironment(
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
     terminal: {
-      platform: new DesktopTerminalPlatform(terminalOptions),
+      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       hubPort: config.hubPort,
@@ -88,6 +89,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
       }
       await store?.flush().catch(Log.uncaught);
       await display.close().catch(Log.uncaught);
+      Log.flush();
       Log.line('player: stopped');
     })();
     return stopping;

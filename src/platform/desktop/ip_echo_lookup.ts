@@ -1,5 +1,6 @@
 import https from 'node:https';
 import { Log } from '../log.js';
+import { untrustedText } from '../log_text.js';
 import type { PublicAddressService } from '../public_address.js';
 
 const TIME_LIMIT_MS = 10_000;
@@ -25,7 +26,7 @@ export class IpEchoLookup implements PublicAddressService {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (why) Log.line(`public address lookup failed: ${why}`);
+        if (why) Log.line(`public address lookup failed: ${untrustedText(why)}`, 'public address');
         resolve(address);
       };
       let url: URL;
@@ -33,7 +34,7 @@ export class IpEchoLookup implements PublicAddressService {
         url = new URL('/', this.serviceUrl);
       } catch {
         settled = true;
-        Log.line(`public address lookup failed: invalid service address ${JSON.stringify(this.serviceUrl)}`);
+        Log.line(`public address lookup failed: invalid service address ${untrustedText(JSON.stringify(this.serviceUrl))}`, 'public address');
         resolve(null);
         return;
       }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Log, describeError } from '../log.js';
+import { untrustedText } from '../log_text.js';
 import type { LoopbackAnswer, LoopbackHandler, LoopbackServer } from '../terminal_platform.js';
 
 /**
@@ -93,7 +94,7 @@ function serve(handler: LoopbackHandler, request: http.IncomingMessage, response
   handler({ method: request.method ?? 'GET', rawUrl: request.url ?? '/' }).then(
     (answer) => send(response, answer),
     (error: unknown) => {
-      Log.uncaught(error);
+      Log.uncaught(error, 'terminal api');
       send(response, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'Internal error' });
     },
   );
@@ -117,7 +118,7 @@ function rejectMalformed(error: NodeJS.ErrnoException, socket: Socket): void {
     socket.destroy();
     return;
   }
-  Log.line(`Terminal API rejected a malformed request (${code}): ${describeError(error).split('\n')[0]}`);
+  Log.line(`Terminal API rejected a malformed request (${untrustedText(code, 64)}): ${describeError(error).split('\n')[0]}`, 'terminal api malformed');
   const status = code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
