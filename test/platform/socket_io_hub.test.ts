@@ -24,6 +24,18 @@ async function until(done: () => boolean, ms: number, what: string): Promise<voi
   }
 }
 
+/**
+ * An Engine.IO 3 session (what 2.x clients speak) that is opened, joined to the default
+ * namespace by the hub, and then only sends a ping: it never polls for what the hub has for it.
+ */
+async function pingingNonPoller(port: number): Promise<void> {
+  const base = `http://127.0.0.1:${port}/socket.io/?EIO=3&transport=polling`;
+  const open = await (await fetch(base, { signal: AbortSignal.timeout(10_000) })).text();
+  const sid = (JSON.parse(/0(\{.*?\})/.exec(open)![1]) as { sid: string }).sid;
+  const ping = await fetch(`${base}&sid=${sid}`, { method: 'POST', body: '1:2', headers: { 'Content-Type': 'text/plain;charset=UTF-8' } });
+  expect(await ping.text()).toBe('ok');
+}
+
 describe('socket hub bounds', () => {
   let log: LogWatch;
   let hub: SocketHub;
@@ -90,14 +102,17 @@ describe('socket hub bounds', () => {
     }
   });
 
-  it('disconnects a client that does not read once too much waits for it, and goes on serving the others', async () => {
+  it.each([
+    ['a WebSocket client that stops reading', 'websocket'],
+    ['a 2.x polling client that sends pings but never polls', 'polling'],
+  ] as const)('disconnects %s once too much waits for it, and goes on serving the others', async (_what, stall) => {
     const maxUnsentBytes = 1024 * 1024;
     const { port, disconnected } = await startHub({ maxConnections: 100, maxUnsentBytes });
     const healthy = [await connectClient('v2-websocket', port), await connectClient('v4-websocket', port), await connectClient('v4-polling', port)];
     clients.push(...healthy);
     const inboxes = healthy.map((client) => new VarInbox(client));
-    const stalled = await StalledWebSocketClient.connect(port);
-    raw.push(stalled.socket);
+    if (stall === 'websocket') raw.push((await StalledWebSocketClient.connect(port)).socket);
+    else await pingingNonPoller(port);
 
     const value = 'v'.repeat(64 * 1024);
     let sent = 0;
