@@ -59,7 +59,8 @@ export class LoopbackListener implements LoopbackServer {
       // (every bind gets its own port), so the process-wide default is kept.
       server.listen({ host: LOOPBACK, port: 0, backlog: BACKLOG, exclusive: false }, () => {
         server.off('error', onError);
-        server.on('error', (error) => Log.uncaught(error));
+        // Out of descriptors, say: every accept fails alike, so the lines are held to a rate.
+        server.on('error', (error) => Log.uncaught(error, 'terminal api listener'));
         const address = server.address() as AddressInfo;
         resolve(new LoopbackListener(server, inFlight, address.address, address.port));
       });

@@ -85,6 +85,8 @@ export class SocketIoHub implements SocketHub {
       };
       const onListening = (): void => {
         this.httpServer.off('error', onError);
+        // A failed accept (the process out of descriptors) is reported, not thrown.
+        this.httpServer.on('error', (error) => Log.uncaught(error, 'socket hub listener'));
         if (this.closed) {
           // close() came while the bind was under way: give the port back at once.
           this.httpServer.close();
