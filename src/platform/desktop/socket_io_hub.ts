@@ -39,7 +39,7 @@ export class SocketIoHub implements SocketHub {
 
   constructor(
     private readonly options: HubOptions,
-    private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
+    limits: HubLimits = DEFAULT_HUB_LIMITS,
   ) {
     // Requests outside the hub's path get a plain 404 instead of hanging.
     this.httpServer = http.createServer((_request, response) => {
@@ -62,6 +62,8 @@ export class SocketIoHub implements SocketHub {
       Log.line(`Socket hub refused a connection: ${untrustedText(error.message ?? 'unknown')} (${error.code ?? '?'})`, 'socket hub handshake');
     });
     this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
+    // Every client is bounded, whoever else listens for connections.
+    this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes));
   }
 
   get port(): number | null {
@@ -72,7 +74,6 @@ export class SocketIoHub implements SocketHub {
   onConnection(handler: (socket: HubSocket) => void): void {
     this.io.on('connection', (socket: Socket) => {
       logTransportDrops(socket);
-      boundUnsentData(socket, this.limits.maxUnsentBytes);
       guarded(`connection ${socket.id}`, () => handler(wrapSocket(socket)));
     });
   }
