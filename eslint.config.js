@@ -56,8 +56,16 @@ export default tseslint.config(
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Type-aware checks for the TypeScript of the project (every file is in tsconfig.json).
+    // A promise that nobody awaits must say so: `void` where its failure is handled inside,
+    // a catch that logs where it is not.
+    files: ['**/*.ts'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // Plain Node scripts (benchmarks, build tools) use Node's globals.

@@ -328,7 +328,7 @@ describe('software update against a local HTTPS server', () => {
     const archive = craftZip([{ name: 'index.html', data: 'slow' }]);
     server.respond = (_request, response) => {
       response.writeHead(200, { 'Content-Length': archive.length });
-      release.promise.then(() => response.end(archive));
+      void release.promise.then(() => response.end(archive));
     };
     const arrived = server.nextRequest();
     const first = _initiateSoftwareUpdate(host);

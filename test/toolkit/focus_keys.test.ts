@@ -169,7 +169,7 @@ describe('the web view and the page focus', () => {
     expect(heard).toEqual(['player down 1', 'player up 1']);
 
     heard.length = 0;
-    showDialog({
+    void showDialog({
       context: pageContext!,
       builder: () =>
         new AlertDialog({

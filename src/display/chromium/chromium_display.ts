@@ -165,7 +165,7 @@ export class ChromiumDisplay implements Display {
     if (spec === null) {
       if (!previous) return;
       this.webView = null;
-      this.showHostPage();
+      void this.showHostPage();
       return;
     }
     if (previous?.spec.id === spec.id) {
