@@ -1,9 +1,8 @@
 // The composition root: the only place that picks implementations. It reads the command
 // line and the deployment configuration, builds the desktop services and starts the player.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { App } from './app.js';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
@@ -19,6 +18,7 @@ import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
+import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
 import { start, type StartedApplication } from './start_up.js';
 import { Locale } from './toolkit/index.js';
@@ -27,14 +27,7 @@ import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
 /** The installation: the nearest folder above this file with the package's package.json. */
-function findInstallDir(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
-  }
-}
-
-export const INSTALL_DIR = findInstallDir(path.dirname(fileURLToPath(import.meta.url)));
+export const INSTALL_DIR = packageRoot(import.meta.url);
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewTree } from '../../src/display/protocol.js';
-import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
+import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, screenshotPixels, tree, untilDrawn, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
 
 describe('the overlay draws view trees above the page', () => {
@@ -60,7 +60,7 @@ describe('the overlay draws view trees above the page', () => {
     expect(white).toBeGreaterThan(5);
     for (let x = 0; x < 120; x += 4) expect(pixels.at(x, 300)).toEqual([0, 0, 0, 255]);
 
-    t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: { javaScriptEnabled: true, cacheEnabled: true, mediaPlaybackRequiresUserGesture: false, verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false, disableContextMenu: true, supportZoom: false, useShouldOverrideUrlLoading: true } }] }));
+    t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
     await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
     pixels = await screenshotPixels(t.display);
     expect(pixels.at(400, 580)).toEqual([0, 255, 0, 255]);

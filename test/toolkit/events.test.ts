@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolError, type ViewNode, type WebViewSettings } from '../../src/display/protocol.js';
+import { ProtocolError, type ViewNode } from '../../src/display/protocol.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 import type { WebViewCallbacks, WebViewController } from '../../src/display/web_view.js';
 import {
   Column,
@@ -144,16 +145,7 @@ describe('screen metrics', () => {
 });
 
 describe('the web view', () => {
-  const settings: WebViewSettings = {
-    javaScriptEnabled: true,
-    cacheEnabled: true,
-    mediaPlaybackRequiresUserGesture: false,
-    verticalScrollBarEnabled: false,
-    horizontalScrollBarEnabled: false,
-    disableContextMenu: true,
-    supportZoom: false,
-    useShouldOverrideUrlLoading: true,
-  };
+  const settings = WEB_VIEW_SETTINGS;
 
   function callbacks(name: string, calls: string[]): WebViewCallbacks {
     return {

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page, Target } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
@@ -15,6 +14,7 @@ import {
   type ViewTree,
 } from '../protocol.js';
 import type { NavigationDecision, WebViewSpec } from '../web_view.js';
+import { packageRoot } from '../../platform/desktop/package_root.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
@@ -465,17 +465,9 @@ function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
 
 /** dist/overlay/overlay.js of this package, found from this module's place in src/ or dist/src/. */
 function readOverlayBundle(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) {
-      const bundle = path.join(dir, 'dist', 'overlay', 'overlay.js');
-      if (!existsSync(bundle)) throw new Error(`The overlay bundle ${bundle} is missing: run "npm run build"`);
-      return readFileSync(bundle, 'utf8');
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('The package root (with dist/overlay/overlay.js) was not found');
-    dir = parent;
-  }
+  const bundle = path.join(packageRoot(import.meta.url), 'dist', 'overlay', 'overlay.js');
+  if (!existsSync(bundle)) throw new Error(`The overlay bundle ${bundle} is missing: run "npm run build"`);
+  return readFileSync(bundle, 'utf8');
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
