@@ -139,6 +139,31 @@ export class _ViewSettingsState extends State<ViewSettings> {
     replaceNavigationStack(this.context, new ViewLoading(true));
   }
 
+  /** Production and Beta side by side, each half the width; neither stores anything. */
+  private presets(texts: AppLocalizations): Widget {
+    // Room above and below, so the presets do not read as part of the URL field's frame.
+    return new Padding({
+      padding: EdgeInsets.symmetric({ vertical: 8 }),
+      child: new Row({
+        children: [
+          new Expanded({
+            child: new Padding({
+              padding: EdgeInsets.symmetric({ horizontal: 8 }),
+              child: new TVButton({
+                focusNode: this._productionFocusNode,
+                label: texts.settingsChannelProduction,
+                onPressed: () => this.onProduction(),
+              }),
+            }),
+          }),
+          new Expanded({
+            child: new TVButton({ focusNode: this._betaFocusNode, label: 'Beta', onPressed: () => this.onBeta() }),
+          }),
+        ],
+      }),
+    });
+  }
+
   build(context: BuildContext): Widget {
     const texts = AppLocalizations.of(context);
     return new Scaffold({
@@ -176,23 +201,7 @@ export class _ViewSettingsState extends State<ViewSettings> {
                 keyboardType: TextInputType.url,
                 validator: (text) => serverUrlError(text, texts),
               }),
-              new Row({
-                children: [
-                  new Expanded({
-                    child: new Padding({
-                      padding: EdgeInsets.symmetric({ horizontal: 8 }),
-                      child: new TVButton({
-                        focusNode: this._productionFocusNode,
-                        label: texts.settingsChannelProduction,
-                        onPressed: () => this.onProduction(),
-                      }),
-                    }),
-                  }),
-                  new Expanded({
-                    child: new TVButton({ focusNode: this._betaFocusNode, label: 'Beta', onPressed: () => this.onBeta() }),
-                  }),
-                ],
-              }),
+              this.presets(texts),
               new MaterialTextFormField({
                 label: texts.labelSettingsPincode,
                 controller: this._pincodeController,

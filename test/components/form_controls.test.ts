@@ -277,6 +277,19 @@ describe('TVButton', () => {
     expect(listeners.every((l) => l.handlesSelect === true)).toBe(true);
   });
 
+  it.each([
+    ['a look-alike key name', { type: 'key', action: 'down', repeat: false, key: 'select', code: '' }],
+    ['a key without an action', { type: 'key', repeat: false, key: 'Select', code: 'Select' }],
+    ['a press with a text for repeat', { type: 'key', action: 'down', repeat: 'no', key: 'Select', code: 'Select' }],
+    ['a tap for an id that is not on the screen', { type: 'tap', id: 'nothing:here' }],
+  ])('does nothing for %s', async (_name, event) => {
+    const { app, pressed, plain, focus } = await mountButtons();
+    await focus(plain);
+    app.display.emit(event);
+    await app.pump();
+    expect(pressed).toEqual([]);
+  });
+
   it('requires a press action', () => {
     expect(() => new TVButton({ focusNode: new FocusNode(), label: 'x', onPressed: undefined as never })).toThrow(/press action/);
   });
