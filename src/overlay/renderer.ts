@@ -1,4 +1,4 @@
-import type { DropdownNode, RouteLayer, TextFieldNode, ViewNode, ViewTree, WebViewSettings } from '../display/protocol.js';
+import { findNode, type DropdownNode, type RouteLayer, type TextFieldNode, type ViewNode, type ViewTree, type WebViewNode, type WebViewSettings } from '../display/protocol.js';
 import { createIcon, createSpinner, updateIcon, updateSpinner } from './icons.js';
 import type { ImageCache } from './images.js';
 
@@ -644,16 +644,6 @@ export function pageRules(tree: ViewTree | null): PageRules {
   return OFF;
 }
 
-function findWebView(node: ViewNode): Extract<ViewNode, { kind: 'webView' }> | null {
-  if (node.kind === 'webView') return node;
-  for (const value of Object.values(node)) {
-    const list = Array.isArray(value) ? value : [value];
-    for (const item of list) {
-      if (typeof item === 'object' && item !== null && typeof (item as { kind?: unknown }).kind === 'string') {
-        const found = findWebView(item as ViewNode);
-        if (found) return found;
-      }
-    }
-  }
-  return null;
+function findWebView(node: ViewNode): WebViewNode | null {
+  return findNode(node, (n): n is WebViewNode => n.kind === 'webView');
 }
