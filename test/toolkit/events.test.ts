@@ -18,6 +18,7 @@ import {
   type Widget,
 } from '../../src/toolkit/index.js';
 import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 
 let app: AppHarness | null = null;
 afterEach(() => {
@@ -144,16 +145,7 @@ describe('screen metrics', () => {
 });
 
 describe('the web view', () => {
-  const settings: WebViewSettings = {
-    javaScriptEnabled: true,
-    cacheEnabled: true,
-    mediaPlaybackRequiresUserGesture: false,
-    verticalScrollBarEnabled: false,
-    horizontalScrollBarEnabled: false,
-    disableContextMenu: true,
-    supportZoom: false,
-    useShouldOverrideUrlLoading: true,
-  };
+  const settings: WebViewSettings = { ...WEB_VIEW_SETTINGS };
 
   function callbacks(name: string, calls: string[]): WebViewCallbacks {
     return {
