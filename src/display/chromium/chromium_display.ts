@@ -14,7 +14,7 @@ import {
   type MetricsEvent,
   type ViewTree,
 } from '../protocol.js';
-import type { NavigationDecision, WebViewSpec } from '../web_view.js';
+import type { NavigationDecision, WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
@@ -51,7 +51,7 @@ const FIRST_READY_TIMEOUT_MS = 30_000;
 const RELAUNCH_BACKOFF_MS = 1_000;
 
 interface ActiveWebView {
-  spec: WebViewSpec;
+  description: WebViewDescription;
   controller: ChromiumWebViewController;
 }
 
@@ -95,10 +95,10 @@ export class ChromiumDisplay implements Display {
       windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
     });
     this.webViewHost = {
-      tabFor: (id) => (this.webView?.spec.id === id && this.tab && !this.tab.hasCrashed ? this.tab : null),
+      tabFor: (id) => (this.webView?.description.id === id && this.tab && !this.tab.hasCrashed ? this.tab : null),
       assetUrl: (assetPath) => this.launchOptions.assets.fileUrl(assetPath),
       reportLoadError: (id, url, code, message) => {
-        if (this.webView?.spec.id === id) this.callback('onLoadError', (cb, c) => cb.onLoadError(c, url, code, message));
+        if (this.webView?.description.id === id) this.callback('onLoadError', (cb, c) => cb.onLoadError(c, url, code, message));
       },
       log: this.log,
     };
@@ -160,20 +160,20 @@ export class ChromiumDisplay implements Display {
     return () => this.recoveredListeners.delete(listener);
   }
 
-  setWebView(spec: WebViewSpec | null): void {
+  setWebView(description: WebViewDescription | null): void {
     const previous = this.webView;
-    if (spec === null) {
+    if (description === null) {
       if (!previous) return;
       this.webView = null;
       this.showHostPage();
       return;
     }
-    if (previous?.spec.id === spec.id) {
+    if (previous?.description.id === description.id) {
       // The same web view, described again: keep it, reach the newest callbacks.
-      previous.spec = spec;
+      previous.description = description;
       return;
     }
-    const active: ActiveWebView = { spec, controller: new ChromiumWebViewController(spec.id, this.webViewHost) };
+    const active: ActiveWebView = { description, controller: new ChromiumWebViewController(description.id, this.webViewHost) };
     this.webView = active;
     void (async () => {
       // A new web view starts without content, like a freshly made one.
@@ -181,7 +181,7 @@ export class ChromiumDisplay implements Display {
       else await Promise.resolve();
       if (this.webView !== active) return;
       try {
-        active.spec.callbacks.onWebViewCreated(active.controller);
+        active.description.callbacks.onWebViewCreated(active.controller);
       } catch (error) {
         Log.uncaught(error);
       }
@@ -270,12 +270,12 @@ export class ChromiumDisplay implements Display {
 
   private callback(
     name: string,
-    call: (callbacks: WebViewSpec['callbacks'], controller: ChromiumWebViewController) => unknown,
+    call: (callbacks: WebViewDescription['callbacks'], controller: ChromiumWebViewController) => unknown,
   ): void {
     const active = this.webView;
     if (!active) return;
     try {
-      const result = call(active.spec.callbacks, active.controller);
+      const result = call(active.description.callbacks, active.controller);
       if (result instanceof Promise) result.catch((error: unknown) => Log.uncaught(error));
     } catch (error) {
       this.log(`Display: web view callback ${name} failed`);
@@ -287,7 +287,7 @@ export class ChromiumDisplay implements Display {
     const active = this.webView;
     // Our host page starts no navigations of its own; whatever it does is ours.
     if (!active) return 'allow';
-    return active.spec.callbacks.shouldOverrideUrlLoading(active.controller, url);
+    return active.description.callbacks.shouldOverrideUrlLoading(active.controller, url);
   }
 
   /** Pages on public origins may call the player's API on 127.0.0.1. */
