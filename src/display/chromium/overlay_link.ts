@@ -25,11 +25,12 @@ export interface OverlayLinkHandler {
  * world of every document, pushes the newest view tree to the live document, and
  * receives the overlay's reports over the binding.
  *
- * Two scripts run in every new document: the bundle, registered once per tab, and a
- * small one that carries the last tree Node gave (and its images), replaced whenever the
- * tree changes. So a new document draws that tree before its first paint, long before the
+ * Scripts run in every new document: the bundle and each image, registered once per
+ * tab, and a small one that carries the last tree Node gave, replaced whenever the tree
+ * changes. So a new document draws that tree before its first paint, long before the
  * "ready" round trip: a page that must be covered is never shown uncovered, not even for
- * a frame. The two scripts work in either order (see `bootDataSource`).
+ * a frame. Chromium runs them in the order they were registered, but they do not rely
+ * on it (see `bootDataSource` and `assetSource`).
  */
 export class OverlayLink {
   private readonly contextFrames = new Map<number, string>();
@@ -46,6 +47,8 @@ export class OverlayLink {
   );
   private bootScriptId: string | null = null;
   private bootRevision: number | null = null;
+  /** Images every new document of the tab receives by a script of their own. */
+  private readonly registeredAssets = new Set<string>();
 
   constructor(
     private readonly session: DevToolsSession,
@@ -75,8 +78,9 @@ export class OverlayLink {
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
+    if (tree) await this.registerAssets(tree, true);
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await this.bootDataSource(tree),
+      source: bootDataSource(tree),
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
@@ -160,9 +164,10 @@ export class OverlayLink {
   private async updateBootOnce(): Promise<void> {
     const tree = this.latest;
     if (!tree || this.bootScriptId === null || this.bootRevision === tree.revision) return;
-    // Add the new script before removing the old one, so no document starts without an overlay.
+    await this.registerAssets(tree, false);
+    // Add the new script before removing the old one, so no document starts without a tree.
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await this.bootDataSource(tree),
+      source: bootDataSource(tree),
       worldName: OVERLAY_WORLD,
     });
     const old = this.bootScriptId;
@@ -174,33 +179,56 @@ export class OverlayLink {
     });
   }
 
-  /**
-   * The script that hands a new document its first tree. Run before the bundle it leaves
-   * the tree where the bundle's start looks for it (keeping the newer of two, while an
-   * old and a new one are both registered); run after it, it offers the tree to the
-   * document's overlay, which takes it if it is newer than what it shows. Only the top
-   * document draws, so frames ignore it.
-   */
-  private async bootDataSource(tree: ViewTree | null): Promise<string> {
-    const assets: Record<string, string> = {};
-    if (tree) {
-      for (const asset of imageAssets(tree)) {
-        const bytes = await this.assets.readBase64(asset);
-        if (bytes !== null) assets[asset] = bytes;
-      }
+  /** Registers the tree's images that new documents do not get yet; packaged files do not change. */
+  private async registerAssets(tree: ViewTree, runImmediately: boolean): Promise<void> {
+    for (const asset of imageAssets(tree)) {
+      if (this.registeredAssets.has(asset)) continue;
+      const bytes = await this.assets.readBase64(asset);
+      if (bytes === null || this.registeredAssets.has(asset)) continue;
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: assetSource(asset, bytes),
+        worldName: OVERLAY_WORLD,
+        runImmediately,
+      });
+      this.registeredAssets.add(asset);
     }
-    const boot: OverlayUpdate = { tree, assets };
-    return `(() => {
+  }
+}
+
+/**
+ * The script that gives a new document one image: it joins the images the document's
+ * tree script hands on, and an overlay that already runs takes it at once. Only the top
+ * document draws, so frames ignore it.
+ */
+function assetSource(asset: string, base64: string): string {
+  return `(() => {
   if (window.top !== window) return;
-  const boot = ${JSON.stringify(boot)};
   const world = globalThis;
+  const assets = { [${JSON.stringify(asset)}]: ${JSON.stringify(base64)} };
+  world.__zantuOverlayAssets = Object.assign(world.__zantuOverlayAssets ?? {}, assets);
+  const live = world.__zantuOverlay;
+  if (live && live.document === document) live.update({ tree: null, assets });
+})();`;
+}
+
+/**
+ * The script that hands a new document its first tree, with the images given so far.
+ * Run before the bundle it leaves the tree where the bundle's start looks for it
+ * (keeping the newer of two, while an old and a new one are both registered); run after
+ * it, it offers the tree to the document's overlay, which takes it if it is newer than
+ * what it shows. Only the top document draws, so frames ignore it.
+ */
+function bootDataSource(tree: ViewTree | null): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const world = globalThis;
+  const boot = { tree: ${JSON.stringify(tree)}, assets: world.__zantuOverlayAssets ?? {} };
   const live = world.__zantuOverlay;
   if (live && live.document === document) return live.offerBoot(boot);
   const earlier = world.__zantuOverlayBoot;
   const newer = !earlier || !earlier.tree || (boot.tree !== null && boot.tree.revision >= earlier.tree.revision);
   if (newer) world.__zantuOverlayBoot = boot;
 })();`;
-  }
 }
 
 /** The asset paths of every image in the tree. */
