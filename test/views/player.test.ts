@@ -179,7 +179,7 @@ describe('the player', () => {
       controller.evaluate = async (source) => (source.includes('ZANTU_SETTINGS') ? { ok: false, error: 'ReferenceError: $ is not defined' } : { ok: true, value: null });
       expect(player.platform.hubs[0].port).toBe(3000);
       // A player whose hub is gone hands the page an empty socket address.
-      findFrontendState(player)._socketServer = null;
+      vi.spyOn(findFrontendState(player)._terminal!, 'hub', 'get').mockReturnValue(null);
       spec.callbacks.onLoadStop(controller, 'x');
       await player.pump();
       expect(controller.evaluations).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
@@ -292,7 +292,7 @@ describe('the player', () => {
       // The expiry asks for the replacement; a keep-alive comes before the player is gone.
       old._watchdogCallback();
       void handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
-      expect(old._watchdogTimer).not.toBeNull();
+      expect(old._watchdog.armed).toBe(true);
       await player.pump(120_000);
       expect(player.logs.filter((l) => l === WATCHDOG_LINE)).toHaveLength(1);
       expect(Counters.watchdogCount).toBe(1);
