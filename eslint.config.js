@@ -16,6 +16,7 @@ const implementationFolders = [
 
 const coreFiles = [
   'src/app.ts',
+  'src/process_state.ts',
   'src/theme.ts',
   'src/firebase_options.ts',
   'src/config.ts',
@@ -88,6 +89,26 @@ export default tseslint.config(
             {
               regex: '^\\.\\./platform/(?!log(\\.js)?$)',
               message: 'The toolkit uses only the debug log of the platform layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A terminal session talks to its player through an interface and gets the process
+    // state handed in: it knows neither the screens nor the application.
+    files: ['src/terminal/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...coreRule,
+          patterns: [
+            ...coreRule.patterns,
+            {
+              group: ['../app', '../app.js', '../views', '../views/**'],
+              message: 'The terminal reaches its player only through the interface in terminal_services.ts.',
             },
           ],
         },

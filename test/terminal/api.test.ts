@@ -79,6 +79,19 @@ describe('terminal HTTP API on a real port', () => {
     expect((await httpGet(port, '/terminalalive.cgi')).status).toBe(200);
   });
 
+  it('closes at once what it binds after its player disposed of it, and starts no hub', async () => {
+    const late = new SessionRig({ platform: new HubProbePlatform() });
+    const starting = late.session.start();
+    const disposed = late.dispose();
+    await starting;
+    await disposed;
+    const bound = late.session.httpServer!;
+    await expect(httpGet(bound.port, '/terminalalive.cgi')).rejects.toThrow();
+    expect(late.session.httpsServer).toBeNull();
+    expect(late.session.hub).toBeNull();
+    expect(late.calls).toEqual([]);
+  });
+
   it('drops an earlier plain listener of the session before binding a new one', async () => {
     const second = new SessionRig({ platform: new DesktopTerminalPlatform() });
     await second.session.start();

@@ -312,6 +312,32 @@ describe('the player', () => {
       expect(player.platform.hubs.every((h) => h.closed)).toBe(true);
     });
 
+    it('arms no timer for a keep-alive answered while the application closes', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      // The listener lets an answer in progress finish after its player is gone.
+      const handler = player.platform.http[0].handler;
+      player.app.binding.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect((await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' })).status).toBe(200);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('arms no timer for a keep-alive answered after a restart replaced the player', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      const handler = player.platform.http[0].handler;
+      const old = findFrontendState(player);
+      await player.request('/terminalkill.cgi');
+      expect(old.mounted).toBe(false);
+      await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
+      expect(old._watchdog.armed).toBe(false);
+      // The next player has no web view here, so no watchdog of its own runs either.
+      await player.pump(120_000);
+      expect(player.playersStarted).toBe(2);
+      expect(player.logs).not.toContain(WATCHDOG_LINE);
+    });
+
     it('disposes a player whose start-up failed without closing what it never opened', async () => {
       player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
       await player.pump();
