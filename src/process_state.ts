@@ -1,12 +1,14 @@
 import type { ScreenViewObserver } from './utils/screen_view_observer.js';
 
 /**
- * What lives as long as the process does and survives every player restart: the terminal
- * variables, the boot time, the counters the sensors request reports and the screen-view
- * observer. Start-up makes one and installs it; the facades (`App`, `Counters`) and every
+ * What lives as long as the process does and survives every player restart: the device's
+ * UDID, the terminal variables, the boot time, the counters the sensors request reports
+ * and the screen-view observer. Start-up makes one and installs it; the facades (`App`, `Counters`) and every
  * player read this one object, and a test starts afresh by installing a new one.
  */
 export class ProcessState {
+  /** The device's UDID once start-up has derived it; null before, or without an identity. */
+  udid: string | null = null;
   /** The terminal variables: name → text or null (cleared), in insertion order. */
   readonly terminalvar = new Map<string, string | null>();
   /** Watchdog expiries that restarted the player. */

@@ -1,6 +1,5 @@
 import { Log } from '../platform/log.js';
 import type { LoopbackAnswer, LoopbackRequest } from '../platform/terminal_platform.js';
-import { AppDevice } from '../utils/device.js';
 import { decodeFormQuery, pathOf, queryOf } from './form_query.js';
 import { identityScript, platformFacts } from './identity_script.js';
 import type { TerminalSession } from './session.js';
@@ -44,7 +43,7 @@ function identityAnswer(session: TerminalSession): LoopbackAnswer {
   const facts = session.player.screenFacts();
   const size = facts.size ?? { width: 0, height: 0 };
   const script = identityScript({
-    udid: AppDevice.udid ?? '',
+    udid: session.state.udid ?? '',
     apiPort: session.apiPort,
     socketAddress: session.hubAddress(),
     platform: platformFacts(session.deviceInfo),
