@@ -77,7 +77,7 @@ export class App extends StatelessWidget {
     );
   }
 
-  /** English, then German; each a language code without country. */
+  /** The locales the player has texts for, as the localization code lists them. */
   static supportedLocales(): Locale[] {
     return supportedLocales();
   }
