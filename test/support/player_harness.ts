@@ -4,6 +4,7 @@
  * one; only the listeners are in memory, so tests send requests to the handler directly.
  */
 import { App } from '../../src/app.js';
+import { installProcessState } from '../../src/process_state.js';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
 import type { EvaluationResult, WebViewController, WebViewDescription } from '../../src/display/web_view.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
@@ -25,7 +26,6 @@ import type {
 import { GlobalKey, type NavigatorState } from '../../src/toolkit/index.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
-import { Counters } from '../../src/views/counters.js';
 import type { PlayerEnvironment } from '../../src/views/player_scope.js';
 import { MessageLookup } from '../../src/l10n/message_lookup.js';
 import { AppHarness, MemoryDisplay, type MountOptions } from './toolkit_harness.js';
@@ -210,8 +210,7 @@ export const TEST_UDID_SOURCE = 'machine-id-for-tests';
 export function resetProcessState(): void {
   AppPreferences.reset();
   AppDevice.reset();
-  Counters.reset();
-  App.resetForTests();
+  installProcessState();
   MessageLookup.reset();
 }
 
@@ -251,9 +250,10 @@ export function playerEnvironment(
   };
   const platform = new FakeTerminalPlatform();
   options.platformSetup?.(platform);
+  const documents = { documentsDirectory: () => doubles.documentsDirectory() };
   const environment: PlayerEnvironment = {
     config,
-    documents: { documentsDirectory: () => doubles.documentsDirectory() },
+    documents,
     fileSystem: { fileExistsSync: (path) => doubles.existingFiles.has(path) },
     orientation: {
       setPreferredOrientations: async (orientations) => {
@@ -272,6 +272,7 @@ export function playerEnvironment(
       platform,
       battery: { batteryLevel: async () => null },
       publicAddress: { lookup: () => doubles.publicAddress() },
+      documents,
       hubPort: config.hubPort,
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,

@@ -179,7 +179,7 @@ describe('the player', () => {
       controller.evaluate = async (source) => (source.includes('ZANTU_SETTINGS') ? { ok: false, error: 'ReferenceError: $ is not defined' } : { ok: true, value: null });
       expect(player.platform.hubs[0].port).toBe(3000);
       // A player whose hub is gone hands the page an empty socket address.
-      findFrontendState(player)._socketServer = null;
+      vi.spyOn(findFrontendState(player)._terminal!, 'hub', 'get').mockReturnValue(null);
       description.callbacks.onLoadStop(controller, 'x');
       await player.pump();
       expect(controller.evaluations).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
@@ -292,7 +292,7 @@ describe('the player', () => {
       // The expiry asks for the replacement; a keep-alive comes before the player is gone.
       old._watchdogCallback();
       void handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
-      expect(old._watchdogTimer).not.toBeNull();
+      expect(old._watchdog.armed).toBe(true);
       await player.pump(120_000);
       expect(player.logs.filter((l) => l === WATCHDOG_LINE)).toHaveLength(1);
       expect(Counters.watchdogCount).toBe(1);
@@ -310,6 +310,32 @@ describe('the player', () => {
       expect(player.platform.http.every((s) => s.closed)).toBe(true);
       expect(player.platform.https.every((s) => s.closed)).toBe(true);
       expect(player.platform.hubs.every((h) => h.closed)).toBe(true);
+    });
+
+    it('arms no timer for a keep-alive answered while the application closes', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      // The listener lets an answer in progress finish after its player is gone.
+      const handler = player.platform.http[0].handler;
+      player.app.binding.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect((await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' })).status).toBe(200);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('arms no timer for a keep-alive answered after a restart replaced the player', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      const handler = player.platform.http[0].handler;
+      const old = findFrontendState(player);
+      await player.request('/terminalkill.cgi');
+      expect(old.mounted).toBe(false);
+      await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
+      expect(old._watchdog.armed).toBe(false);
+      // The next player has no web view here, so no watchdog of its own runs either.
+      await player.pump(120_000);
+      expect(player.playersStarted).toBe(2);
+      expect(player.logs).not.toContain(WATCHDOG_LINE);
     });
 
     it('disposes a player whose start-up failed without closing what it never opened', async () => {
