@@ -16,6 +16,7 @@ const implementationFolders = [
 
 const coreFiles = [
   'src/app.ts',
+  'src/process_state.ts',
   'src/theme.ts',
   'src/firebase_options.ts',
   'src/config.ts',
@@ -47,6 +48,11 @@ const coreRule = {
     },
   ],
 };
+
+/** The core rule for a folder that is also kept from some of the core's own modules. */
+function coreRuleWith(...patterns) {
+  return { 'no-restricted-imports': ['error', { ...coreRule, patterns: [...coreRule.patterns, ...patterns] }] };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
@@ -82,25 +88,25 @@ export default tseslint.config(
   },
   {
     files: ['src/toolkit/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...coreRule,
-          patterns: [
-            ...coreRule.patterns,
-            {
-              group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
-              message: 'The toolkit sits below the application and knows nothing of it.',
-            },
-            {
-              regex: '^\\.\\./platform/(?!log(\\.js)?$)',
-              message: 'The toolkit uses only the debug log of the platform layer.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: coreRuleWith(
+      {
+        group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
+        message: 'The toolkit sits below the application and knows nothing of it.',
+      },
+      {
+        regex: '^\\.\\./platform/(?!log(\\.js)?$)',
+        message: 'The toolkit uses only the debug log of the platform layer.',
+      },
+    ),
+  },
+  {
+    // A terminal session talks to its player through an interface and gets the process
+    // state handed in: it knows neither the screens nor the application.
+    files: ['src/terminal/**/*.ts'],
+    rules: coreRuleWith({
+      group: ['../app', '../app.js', '../views', '../views/**'],
+      message: 'The terminal reaches its player only through the interface in terminal_services.ts.',
+    }),
   },
   {
     files: ['src/overlay/**/*.ts'],

@@ -3,7 +3,6 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { App } from './app.js';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
@@ -20,6 +19,7 @@ import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
+import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
@@ -46,10 +46,11 @@ export function buildEnvironment(
   terminalOptions: DesktopTerminalOptions = {},
 ): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
+  const documents = new DataDirDocuments(dataDir);
   const onScreen = !headless && hasDisplay(process.env);
   return {
     config,
-    documents: new DataDirDocuments(dataDir),
+    documents,
     fileSystem: new NodeFileSystem(),
     orientation: new CommandOrientation(config.rotationCommand, onScreen),
     deviceInfo: new DesktopDeviceInfo(),
@@ -61,6 +62,7 @@ export function buildEnvironment(
       platform: new DesktopTerminalPlatform(terminalOptions),
       battery: new NoBattery(),
       publicAddress,
+      documents,
       hubPort: config.hubPort,
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
@@ -189,7 +191,8 @@ function standardOutputSink(): (line: string) => void {
 }
 
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
-  App.recordBoot(new Date());
+  // First thing: the boot time is the process's, and every player shares this state.
+  installProcessState(new ProcessState(new Date()));
   const toStandardOutput = standardOutputSink();
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.

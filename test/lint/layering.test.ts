@@ -30,6 +30,9 @@ describe('layering lint rule', () => {
     ['src/app.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
     ['src/toolkit/bad.ts', "import { AppPreferences } from '../utils/preferences.js';\nexport const x = AppPreferences;\n"],
     ['src/overlay/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+    ['src/terminal/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+    ['src/terminal/bad.ts', "import { Counters } from '../views/counters.js';\nexport const x = Counters;\n"],
+    ['src/terminal/bad.ts', "import type { _ViewFrontendState } from '../views/frontend.js';\nexport type X = _ViewFrontendState;\n"],
   ])('rejects %s importing what its layer may not', async (file, source) => {
     expect(await restrictedImports(file, source)).not.toEqual([]);
   });
@@ -38,6 +41,7 @@ describe('layering lint rule', () => {
     ['src/views/good.ts', "import { Log } from '../platform/log.js';\nimport type { Display } from '../display/display.js';\nexport const x: Display | null = null; Log.line('x');\n"],
     ['src/main.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
     ['src/platform/desktop/good.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
+    ['src/terminal/good.ts', "import type { ProcessState } from '../process_state.js';\nimport { AppDevice } from '../utils/device.js';\nimport { Log } from '../platform/log.js';\nexport const x: ProcessState | null = null; Log.line(String(AppDevice.udid));\n"],
     ['src/overlay/good.ts', "import { validateViewTree } from '../display/protocol.js';\nexport const x = validateViewTree;\n"],
   ])('accepts %s', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
