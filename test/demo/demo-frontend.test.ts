@@ -12,7 +12,7 @@ import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { FakeHub } from './support/fake_hub.js';
 import { FakeTerminalApi } from './support/fake_terminal_api.js';
-import { GENERATE_VIEWPORTS, settingsScript } from './support/settings_script.js';
+import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 
 const run = promisify(execFile);
 const WAIT_MS = 8_000;
@@ -81,7 +81,7 @@ describe.each(sources)('sample frontend from the $source', ({ source, badge, url
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     await page.goto(url(), { waitUntil: 'load' });
     await page.evaluate(settingsScript(api.port, hub.url));
-    await page.evaluate(GENERATE_VIEWPORTS);
+    await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
     return pageErrors;
   }
 

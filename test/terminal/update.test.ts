@@ -5,9 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import type { PackageEntrySelector, TerminalPlatform } from '../../src/platform/terminal_platform.js';
-import { _initiateSoftwareUpdate } from '../../src/terminal/update.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { deferred, FakeTerminalHost, within } from '../support/terminal_fake_host.js';
+import { deferred, SessionRig, within } from '../support/terminal_session_rig.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { PackageServer } from '../support/terminal_package_server.js';
 import { craftZip, runZip, snapshotTree, writeTree, type Tree } from '../support/terminal_zip.js';
@@ -18,7 +17,7 @@ describe('software update against a local HTTPS server', () => {
   let server: PackageServer;
   let temp: ReturnType<typeof makeTempDir>;
   let softwareDir: string;
-  let host: FakeTerminalHost;
+  let host: SessionRig;
   let log: LogWatch;
   let sourceCount = 0;
 
@@ -35,7 +34,7 @@ describe('software update against a local HTTPS server', () => {
     mkdirSync(softwareDir);
     log = new LogWatch();
     server.requests.length = 0;
-    host = new FakeTerminalHost({
+    host = new SessionRig({
       platform: new DesktopTerminalPlatform({ downloadTls: { ca: server.ca } }),
       softwareDir,
       productionHost: server.hostAndPort,
@@ -56,13 +55,13 @@ describe('software update against a local HTTPS server', () => {
   }
 
   async function update(): Promise<void> {
-    await within(_initiateSoftwareUpdate(host), 20_000, 'the update');
+    await within(host.session.softwareUpdate(), 20_000, 'the update');
   }
 
   /** Every update ends the same way: one restart, the flag down, no leftovers. */
   function expectFinished(): void {
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
     expect(readdirSync(softwareDir).filter((name) => name.startsWith('.'))).toEqual([]);
   }
 
@@ -351,7 +350,7 @@ describe('software update against a local HTTPS server', () => {
 
     it('for a server that is not there', async () => {
       await host.dispose();
-      host = new FakeTerminalHost({
+      host = new SessionRig({
         platform: new DesktopTerminalPlatform({ downloadTls: { ca: server.ca } }),
         softwareDir,
         productionHost: '127.0.0.1:1',
@@ -362,7 +361,7 @@ describe('software update against a local HTTPS server', () => {
     });
 
     it('for a server whose certificate is not trusted', async () => {
-      host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), softwareDir, productionHost: server.hostAndPort });
+      host = new SessionRig({ platform: new DesktopTerminalPlatform(), softwareDir, productionHost: server.hostAndPort });
       server.serve(zipOf(good));
       await update();
       expect(failures()[0]).toMatch(/certificate/i);
@@ -375,13 +374,13 @@ describe('software update against a local HTTPS server', () => {
     const archive = craftZip([{ name: 'index.html', data: 'slow' }]);
     server.respond = (_request, response) => {
       response.writeHead(200, { 'Content-Length': archive.length });
-      release.promise.then(() => response.end(archive));
+      void release.promise.then(() => response.end(archive));
     };
     const arrived = server.nextRequest();
-    const first = _initiateSoftwareUpdate(host);
+    const first = host.session.softwareUpdate();
     await within(arrived, 10_000, 'the download request');
-    expect(host._updateInProgress).toBe(true);
-    await within(_initiateSoftwareUpdate(host), 1_000, 'the ignored second request');
+    expect(host.session.updateInProgress).toBe(true);
+    await within(host.session.softwareUpdate(), 1_000, 'the ignored second request');
     expect(host.calls).toEqual([]);
     release.resolve();
     await within(first, 10_000, 'the first update');
@@ -392,11 +391,12 @@ describe('software update against a local HTTPS server', () => {
 
   it('finishes its work but does not restart a player that is no longer shown', async () => {
     server.serve(craftZip([{ name: 'index.html', data: 'late' }]));
-    host.mounted = false;
+    // The player has gone: it has disposed of its session.
+    void host.session.dispose();
     await update();
     expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('late');
     expect(host.calls).toEqual([]);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 });
 
@@ -501,8 +501,8 @@ describe('software update driver', () => {
     ['http://beta.zantu.example', 'https://beta.zantu.example/actions/tv/software/'],
   ])('with the server URL %j downloads %s', async (setting, url) => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw', hostSetting: setting, productionHost: 'zantu.example' });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw', hostSetting: setting, productionHost: 'zantu.example' });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([url]);
     expect(platform.downloads).toEqual(['/srv/sw/software.zip']);
     expect(platform.installs).toEqual(['/srv/sw/software.zip -> /srv/sw']);
@@ -511,31 +511,31 @@ describe('software update driver', () => {
 
   it('downloads nothing for a server URL without a scheme, and restarts all the same', async () => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw', hostSetting: 'my.server.example/channels' });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw', hostSetting: 'my.server.example/channels' });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([]);
     expect(log.lines).toContain('Software update failed: the server URL setting has no host');
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 
   it('fills the software directory first, and restarts when there is none', async () => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([]);
     expect(log.lines).toContain('Software update failed: no documents directory');
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 
   it('waits 500 ms on the timer between download and unpacking', async () => {
     vi.useFakeTimers();
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw' });
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw' });
     // The host's own timer, not the test double.
-    delete (host._terminalServices as { delay?: unknown }).delay;
-    const running = _initiateSoftwareUpdate(host);
+    delete (host.session.services as { delay?: unknown }).delay;
+    const running = host.session.softwareUpdate();
     await vi.advanceTimersByTimeAsync(499);
     expect(platform.urls).toHaveLength(1);
     expect(platform.installs).toEqual([]);

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { identityScript, platformFacts } from '../../../src/terminal/identity_script.js';
 import { withTimeout } from './wait.js';
 
 export interface FakeIdentity {
@@ -88,18 +89,19 @@ export class FakeTerminalApi {
     );
   }
 
+  /** The player's own identity script, with this fake's port and identity. */
   identityScript(): string {
     const id = this.identity;
-    return (
-      `var TERMINAL_ID = "${id.udid}";\nvar TERMINAL_SETTINGS_PORT = "${this.port}";\n` +
-      `var TERMINAL_SETTINGS_SOCKET = "${id.socket}";\nvar TERMINAL_MANUFACTURER = ""; \n` +
-      `var TERMINAL_OS = ""; \nvar TERMINAL_OS_VERSION = "-1"; \n` +
-      `//var TERMINAL_PRODUCT  = "version"; \nvar TERMINAL_PRODUCT = ""; \n` +
-      `var TERMINAL_DISP_1 = "[ 'Default screen (Width=${id.width}px,Height=${id.height}px)' ]"; \n` +
-      `var TERMINAL_DISP_WIDTH = "${id.width}"; \nvar TERMINAL_DISP_HEIGHT = "${id.height}"; \n` +
-      `var TERMINAL_DISP_MODE = "single"; \nvar TERMINAL_CHROME_VER = "${id.build}"; \n` +
-      `var TERMINAL_IP = "${id.ip}"; `
-    );
+    return identityScript({
+      udid: id.udid,
+      apiPort: this.port,
+      socketAddress: id.socket,
+      platform: platformFacts(null),
+      screenWidth: id.width,
+      screenHeight: id.height,
+      buildNumber: id.build,
+      ipAddress: id.ip,
+    });
   }
 
   async close(): Promise<void> {
