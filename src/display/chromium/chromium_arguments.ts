@@ -34,6 +34,11 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     // No "restore pages?" prompt after an unclean stop.
     '--hide-crash-restore-bubble',
     '--disable-pinch',
+    // Chromium's error page reloads a failed load by itself (after about 1, 5, 30 and 60 s):
+    // each retry is another load error, and a retry can bring a page in behind the player.
+    '--disable-auto-reload',
+    // The web view allows mixed content always: an https frontend may load http resources.
+    '--allow-running-insecure-content',
   ];
   if (options.windowSize) args.push(`--window-size=${Math.round(options.windowSize.width)},${Math.round(options.windowSize.height)}`);
   if (options.kiosk) args.push('--kiosk', '--window-position=0,0');

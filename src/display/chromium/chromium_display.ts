@@ -13,6 +13,7 @@ import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
+import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
@@ -37,11 +38,14 @@ export interface ChromiumDisplayOptions {
   /** Recoveries allowed within `restartWindowMs` before the display stays down. */
   maxRestarts?: number;
   restartWindowMs?: number;
+  /** How long a DevTools call may go unanswered before the tab is checked (tests shorten it). */
+  callTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_WINDOW: WindowSize = { width: 1920, height: 1080 };
 const FIRST_READY_TIMEOUT_MS = 30_000;
+const TAB_CLOSE_TIMEOUT_MS = 5_000;
 
 /**
  * The screen: one Chromium tab whose main frame is the web view, with our screens drawn
@@ -107,6 +111,7 @@ export class ChromiumDisplay implements Display {
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
+      env,
       log,
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
@@ -216,6 +221,7 @@ export class ChromiumDisplay implements Display {
       decideNavigation: (url) => this.webView.decide(url),
       beforeDocument: (url) => this.grants.grantFor(url),
       onCrashed: () => this.supervisor.recover('the tab crashed'),
+      onUnresponsive: (reason) => this.supervisor.recover(reason),
     };
   }
 
@@ -250,7 +256,8 @@ export class ChromiumDisplay implements Display {
       // Only the tab died: a new one in the same browser is enough.
       const page = await this.chromium.browser.newPage();
       await this.attachTab(page);
-      await oldTab.page.close().catch(() => undefined);
+      // A hung renderer may not let its tab close quickly; the new tab is up already.
+      await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
     }
     this.targets.stop();
@@ -271,12 +278,14 @@ export class ChromiumDisplay implements Display {
       handler: this.tabHandler(),
       log: this.launchOptions.log,
       ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
   }
 }
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
+  env: NodeJS.ProcessEnv;
   log: (line: string) => void;
   executablePath: string;
   kiosk: boolean;
@@ -286,7 +295,11 @@ interface LaunchContext {
 }
 
 async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
+  const env = context.kiosk
+    ? await kioskThemeEnvironment(path.join(context.options.userDataDir, 'kiosk-theme'), context.env)
+    : context.env;
   return ChromiumProcess.launch({
+    env,
     executablePath: context.executablePath,
     userDataDir: context.options.userDataDir,
     kiosk: context.kiosk,

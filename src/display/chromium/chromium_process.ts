@@ -10,15 +10,16 @@ export interface ChromiumProcessOptions {
   log: (line: string) => void;
   /** How long a graceful close may take before the process group is killed. */
   closeTimeoutMs?: number;
+  /** Chromium's environment (DISPLAY, the kiosk theme); default: the player's. */
+  env?: NodeJS.ProcessEnv;
 }
-
-const EXIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /**
  * One running Chromium, driven over a pipe (no DevTools port is ever opened). It owns
- * the child process: `close()` stops it gracefully so cookies and storage are written,
- * and a kill of the whole process group backs that up, also when the player itself
- * exits or is stopped by a signal.
+ * the child process: `close()` stops it gracefully so cookies and storage are written.
+ * A planned stop (a signal) is the player's to handle: it closes the display, which
+ * closes Chromium. Only when the player's process exits without having closed it is
+ * the whole process group killed, as the last resort.
  */
 export class ChromiumProcess {
   private exitListeners: Array<(reason: string) => void> = [];
@@ -26,12 +27,6 @@ export class ChromiumProcess {
   private exited = false;
   private disconnected = false;
   private readonly onProcessExit = () => this.killNow();
-  private readonly onSignal = (signal: NodeJS.Signals) => {
-    this.killNow();
-    this.releaseProcessHooks();
-    // We were only a bystander: if nobody else handles the signal, let it stop the player as it would have.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  };
 
   private constructor(
     readonly browser: Browser,
@@ -42,6 +37,7 @@ export class ChromiumProcess {
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
     const browser = await puppeteer.launch({
       executablePath: options.executablePath,
+      ...(options.env ? { env: options.env } : {}),
       pipe: true,
       headless: !options.kiosk,
       defaultViewport: null,
@@ -53,7 +49,7 @@ export class ChromiumProcess {
         runningAsRoot: process.getuid?.() === 0,
         extraArgs: options.extraArgs,
       }),
-      // The signal and exit hooks are ours (see below); puppeteer's would exit the player on SIGINT.
+      // puppeteer's hooks would kill Chromium on a signal before the player closes it gracefully.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -105,12 +101,10 @@ export class ChromiumProcess {
       if (!this.closing) this.killNow();
     });
     process.on('exit', this.onProcessExit);
-    for (const signal of EXIT_SIGNALS) process.on(signal, this.onSignal);
   }
 
   private releaseProcessHooks(): void {
     process.off('exit', this.onProcessExit);
-    for (const signal of EXIT_SIGNALS) process.off(signal, this.onSignal);
   }
 
   /** Graceful close (Browser.close), then SIGKILL of the group if it lingers. */
@@ -131,9 +125,10 @@ export class ChromiumProcess {
     const deadline = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.options.closeTimeoutMs ?? 10_000);
     });
+    let outcome: 'exited' | 'timeout';
     try {
       this.browser.close().catch(() => undefined);
-      const outcome = await Promise.race([exited.then(() => 'exited' as const), deadline]);
+      outcome = await Promise.race([exited.then(() => 'exited' as const), deadline]);
       if (outcome === 'timeout') {
         this.options.log(`Chromium: did not stop in time, killing pid ${this.pid}`);
         this.killNow();
@@ -143,7 +138,7 @@ export class ChromiumProcess {
       clearTimeout(timer);
       this.releaseProcessHooks();
     }
-    this.options.log('Chromium: closed');
+    this.options.log(outcome === 'exited' ? 'Chromium: closed gracefully' : 'Chromium: closed (killed)');
   }
 
   /** Synchronous last resort: the whole process group (puppeteer starts it detached), then the pid. */

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchDisplay, recordingWebView, tree, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
+import { closedPort, serve, type TestServer } from './support/test_server.js';
+import { recordFrames, startXDisplay, type Frame, type XDisplay } from './support/xvfb.js';
+
+/** A frame counts as white when most of the screen is bright (the pages here are dark grey). */
+const WHITE_MEAN = 150;
+const GREY = 90;
+
+const describeFrames = (frames: Frame[]) => frames.map((f) => `${f.atMs}:${Math.round(f.mean)}/${f.max}`).join(' ');
+
+/** Records until the screen shows (about) `level` grey, with a time limit. */
+async function recordUntil(x: XDisplay, level: number, act: () => Promise<void>, settleMs = 500): Promise<Frame[]> {
+  const recording = recordFrames(x);
+  await act();
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const now = await x.brightness();
+    if (Math.abs(now.mean - level) < 8) break;
+    if (Date.now() > deadline) throw new Error(`the screen never showed grey ${level} (last mean ${now.mean})`);
+  }
+  // A little more of the settled screen, sampled the same way (the recording paces itself).
+  const until = Date.now() + settleMs;
+  while (Date.now() < until) await x.brightness();
+  return recording.stop();
+}
+
+describe('a kiosk screen under X is black from its first frame', { timeout: 90_000 }, () => {
+  let x: XDisplay;
+  let t: TestDisplay | null = null;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    x = await startXDisplay(1280, 720);
+    const grey = `<!doctype html><html><body style="margin:0;background:rgb(${GREY},${GREY},${GREY})"><p>grey</p></body></html>`;
+    server = await serve({
+      '/a/index.html': grey,
+      '/b/index.html': (_req, res) => {
+        // Slow to answer, as a real server is: the old page stays while the new one is on its way.
+        setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(grey), 400);
+      },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await server?.close();
+    await x?.close();
+  });
+
+  it('shows no white frame at Chromium start, between pages or on a failed load', async () => {
+    const startFrames = recordFrames(x);
+    t = await launchDisplay({ headless: false, windowSize: undefined, env: { ...process.env, DISPLAY: x.name } });
+    const display = t.display;
+    // The player's page layer: the web view with nothing drawn over it.
+    display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
+    const webView = recordingWebView();
+    display.setWebView(webView.description);
+    const controller = await webView.controller;
+    // The start, then the first page, which proves that the recording sees the window.
+    const started = await startFrames.stop();
+    const first = await recordUntil(x, GREY, async () => {
+      await controller.loadUrl(`${server.origin}/a/index.html`);
+    });
+    const atStart = [...started, ...first];
+    expect(atStart.length).toBeGreaterThan(30);
+    expect(atStart.filter((f) => f.mean > WHITE_MEAN), describeFrames(atStart)).toEqual([]);
+    expect(atStart.some((f) => Math.abs(f.mean - GREY) < 8)).toBe(true);
+
+    const between = await recordUntil(x, GREY, async () => {
+      const stop = webView.nextLoadStop();
+      await controller.loadUrl(`${server.origin}/b/index.html`);
+      await stop;
+    });
+    expect(between.filter((f) => f.mean > WHITE_MEAN), describeFrames(between)).toEqual([]);
+
+    const failed = await recordUntil(x, 0, async () => {
+      const error = webView.nextLoadError();
+      await controller.loadUrl(`http://127.0.0.1:${await closedPort()}/index.html`);
+      await error;
+    }, 1500);
+    expect(failed.filter((f) => f.mean > WHITE_MEAN), describeFrames(failed)).toEqual([]);
+  });
+});
