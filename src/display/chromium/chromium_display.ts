@@ -35,9 +35,11 @@ export interface ChromiumDisplayOptions {
   log?: (line: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
-  /** Recoveries allowed within `restartWindowMs` before the display stays down. */
+  /** Recoveries allowed within `restartWindowMs` before the display rests (and tries again after a pause). */
   maxRestarts?: number;
   restartWindowMs?: number;
+  /** The first pause after the budget is spent (tests shorten it). */
+  firstRestMs?: number;
   /** How long a DevTools call may go unanswered before the tab is checked (tests shorten it). */
   callTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
@@ -102,6 +104,7 @@ export class ChromiumDisplay implements Display {
       {
         maxRestarts: launchOptions.options.maxRestarts ?? 5,
         windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
+        ...(launchOptions.options.firstRestMs === undefined ? {} : { firstRestMs: launchOptions.options.firstRestMs }),
       },
     );
   }

@@ -23,6 +23,8 @@ export interface SupervisorOptions {
   /** Recoveries allowed within `windowMs` before the display stays down. */
   maxRestarts: number;
   windowMs: number;
+  /** The first rest after a spent budget (default `REST_FIRST_MS`; tests shorten it). */
+  firstRestMs?: number;
 }
 
 /**
@@ -37,13 +39,16 @@ export class Supervisor {
   private readonly budget: RestartBudget;
   private recovering = false;
   private retryTimer: NodeJS.Timeout | null = null;
-  private nextRestMs = REST_FIRST_MS;
+  private readonly firstRestMs: number;
+  private nextRestMs: number;
 
   constructor(
     private readonly display: Supervised,
     options: SupervisorOptions,
   ) {
     this.budget = new RestartBudget(options);
+    this.firstRestMs = options.firstRestMs ?? REST_FIRST_MS;
+    this.nextRestMs = this.firstRestMs;
   }
 
   recover(reason: string): void {
@@ -55,7 +60,7 @@ export class Supervisor {
       return;
     }
     // Failures are rare again: the next rest, if one comes, starts short.
-    if (this.budget.used === 1) this.nextRestMs = REST_FIRST_MS;
+    if (this.budget.used === 1) this.nextRestMs = this.firstRestMs;
     this.relaunch(reason);
   }
 
@@ -69,11 +74,11 @@ export class Supervisor {
     const pause = this.nextRestMs;
     this.nextRestMs = Math.min(pause * 2, REST_CAP_MS);
     display.log(
-      `Display: Chromium failed again (${reason}); the restart budget is spent, staying without a browser for ${Math.round(pause / 1000)} s`,
+      `Display: Chromium failed again (${reason}); the restart budget is spent, staying without a browser for ${seconds(pause)} s`,
     );
     display.giveUp();
     this.later(pause, () => {
-      display.log(`Display: trying Chromium again after a pause of ${Math.round(pause / 1000)} s`);
+      display.log(`Display: trying Chromium again after a pause of ${seconds(pause)} s`);
       this.relaunch(reason);
     });
   }
@@ -104,4 +109,8 @@ export class Supervisor {
       if (!this.display.isClosed()) run();
     }, ms);
   }
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }
