@@ -37,7 +37,11 @@ export class Overlay {
     this.host = new OverlayHost(
       OVERLAY_CSS,
       () => this.listen(),
-      () => this.images.documentReady(),
+      () => {
+        this.images.documentReady();
+        // The root element exists now: no scroll bars from the page's first frame on.
+        this.applyPageRules();
+      },
     );
     this.root = document.createElement('div');
     this.root.className = 'root';

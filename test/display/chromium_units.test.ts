@@ -102,6 +102,21 @@ describe('chromiumArguments', () => {
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('keeps one --disable-features, with the player\'s features and the caller\'s (Chromium keeps only the last)', () => {
+    const args = chromiumArguments({
+      ...base,
+      kiosk: false,
+      runningAsRoot: false,
+      extraArgs: ['--disable-features=LocalNetworkAccessChecks', '--ignore-certificate-errors', '--disable-features=Foo,AutoupgradeMixedContent'],
+    });
+    expect(args.filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=AutoupgradeMixedContent,LocalNetworkAccessChecks,Foo',
+    ]);
+    expect(args).toContain('--ignore-certificate-errors');
+    expect(args).toContain('--disable-auto-reload');
+    expect(args).toContain('--allow-running-insecure-content');
+  });
+
   it('leaves the size of a kiosk window to the screen when none is given', () => {
     const args = chromiumArguments({ ...base, windowSize: null, kiosk: true, runningAsRoot: false });
     expect(args.some((a) => a.startsWith('--window-size'))).toBe(false);

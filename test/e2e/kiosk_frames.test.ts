@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchDisplay, recordingWebView, tree, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
+import { inPage, launchDisplay, recordingWebView, tree, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
 import { recordFrames, startXDisplay, type Frame, type XDisplay } from './support/xvfb.js';
 
@@ -39,6 +39,10 @@ describe('a kiosk screen under X is black from its first frame', { timeout: 90_0
         // Slow to answer, as a real server is: the old page stays while the new one is on its way.
         setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(grey), 400);
       },
+      // The page notes in its own first script how wide the window's scroll bar is.
+      '/tall/index.html':
+        '<!doctype html><html><head><script>addEventListener("DOMContentLoaded", () => { window.bar = innerWidth - document.documentElement.clientWidth; });' +
+        '</script></head><body style="margin:0"><div style="height:5000px">tall</div></body></html>',
     });
   });
   afterAll(async () => {
@@ -79,5 +83,17 @@ describe('a kiosk screen under X is black from its first frame', { timeout: 90_0
       await error;
     }, 1500);
     expect(failed.filter((f) => f.mean > WHITE_MEAN), describeFrames(failed)).toEqual([]);
+  });
+
+  it('draws no scroll bar on a tall page from its first load', async () => {
+    const display = t!.display;
+    const webView = recordingWebView('wv2');
+    display.setWebView(webView.description);
+    const stop = webView.nextLoadStop();
+    await (await webView.controller).loadUrl(`${server.origin}/tall/index.html`);
+    await stop;
+    expect(await inPage(display, 'window.bar')).toBe(0);
+    // The measure itself works on this screen: with scrolling allowed the bar takes room.
+    expect(await inPage(display, 'document.documentElement.style.overflow = "scroll", innerWidth - document.documentElement.clientWidth')).toBeGreaterThan(0);
   });
 });
