@@ -1,5 +1,6 @@
 import type { Protocol } from 'puppeteer-core';
 import type { NavigationDecision } from '../web_view.js';
+import { untrustedText } from '../../platform/log_text.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
 
@@ -65,6 +66,7 @@ export class NavigationGuard {
         allow = (await this.decideSafely(url)) === 'allow';
       }
       if (!allow) {
+        this.options.log(`Display: navigation to ${untrustedText(url)} cancelled by the player`);
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         return;
       }
@@ -72,7 +74,7 @@ export class NavigationGuard {
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (error) {
       // A request of a document that went away cannot be continued; nothing is left to do.
-      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${e.request.url} not resolved: ${String(error)}`);
+      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${untrustedText(e.request.url)} not resolved: ${String(error)}`);
     }
   }
 
@@ -80,7 +82,7 @@ export class NavigationGuard {
     try {
       return await this.options.decide(url);
     } catch (error) {
-      this.options.log(`Display: navigation decision for ${url} failed, cancelled: ${String(error)}`);
+      this.options.log(`Display: navigation decision for ${untrustedText(url)} failed, cancelled: ${untrustedText(String(error))}`);
       return 'cancel';
     }
   }
