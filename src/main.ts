@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { DisplayStartError } from './display/chromium/display_start_error.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
@@ -153,7 +154,9 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
-    Log.uncaught(error);
+    // A cause the operator can fix is one line; anything else is a fault and keeps its stack.
+    if (error instanceof DisplayStartError) Log.line(error.message);
+    else Log.uncaught(error);
     const opened = display as ChromiumDisplay | null;
     await opened?.close().catch(Log.uncaught);
     process.exit(1);

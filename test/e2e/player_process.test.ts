@@ -54,4 +54,20 @@ describe('the player as a process', () => {
     expect(player.lines.filter((l) => l.includes('still open after the stop'))).toEqual([]);
     expect(chromiumProcessesUsing(data.dir)).toEqual([]);
   });
+
+  it.each([
+    ['a chromiumPath that is not Chromium', ['--headless'], { ZANTU_CHROMIUM_PATH: '/bin/true' }, /^Display: Chromium did not start from \/bin\/true: /],
+    ['a display that cannot be opened', [], { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, /^Display: cannot open the X display :987: Chromium could not connect to it$/],
+  ])('says so in one clear line when started with %s, and exits', { timeout: 120_000 }, async (_what, args, env, expected) => {
+    data = makeTempDir('zantu-player-e2e-');
+    player = PlayerProcess.start([...args, '--data-dir', data.dir], {
+      ZANTU_HUB_PORT: String(await freePort()),
+      ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
+      ...env,
+    });
+    expect(await player.exitCode()).toBe(1);
+    expect(player.lines.filter((l) => expected.test(l))).toHaveLength(1);
+    // One line, not a stack trace.
+    expect(player.lines.filter((l) => /^\s+at /.test(l) || l.startsWith('Unhandled error'))).toEqual([]);
+  });
 });

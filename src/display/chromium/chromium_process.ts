@@ -1,4 +1,6 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
+import { DisplayStartError } from './display_start_error.js';
 import { chromiumArguments, DROPPED_DEFAULT_ARGS, type WindowSize } from './chromium_arguments.js';
 
 export interface ChromiumProcessOptions {
@@ -35,7 +37,25 @@ export class ChromiumProcess {
   ) {}
 
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
-    const browser = await puppeteer.launch({
+    let browser: Browser;
+    try {
+      browser = await ChromiumProcess.start(options);
+    } catch (error) {
+      throw startError(error, options);
+    }
+    const child = browser.process();
+    if (!child?.pid) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Chromium started without a process id');
+    }
+    const chromium = new ChromiumProcess(browser, child.pid, options);
+    chromium.watch();
+    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
+    return chromium;
+  }
+
+  private static start(options: ChromiumProcessOptions): Promise<Browser> {
+    return puppeteer.launch({
       executablePath: options.executablePath,
       ...(options.env ? { env: options.env } : {}),
       pipe: true,
@@ -54,15 +74,6 @@ export class ChromiumProcess {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const child = browser.process();
-    if (!child?.pid) {
-      await browser.close().catch(() => undefined);
-      throw new Error('Chromium started without a process id');
-    }
-    const chromium = new ChromiumProcess(browser, child.pid, options);
-    chromium.watch();
-    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
-    return chromium;
   }
 
   /** False as soon as the process ended or its DevTools pipe broke (whichever is seen first). */
@@ -159,4 +170,20 @@ function killGroup(pid: number): void {
   } catch {
     // No such group any more.
   }
+}
+
+const NO_DISPLAY = /Missing X server|cannot open display|Unable to open (X )?display|Failed to connect to Wayland|Gtk: cannot open display/i;
+
+/** What the operator reads when Chromium does not come up: one line, the cause first. */
+function startError(error: unknown, options: ChromiumProcessOptions): DisplayStartError {
+  const text = error instanceof Error ? error.message : String(error);
+  const env = options.env ?? process.env;
+  if (options.kiosk && NO_DISPLAY.test(text)) {
+    const where = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : `X display ${env.DISPLAY ?? ''}`;
+    return new DisplayStartError(`Display: cannot open the ${untrustedText(where)}: Chromium could not connect to it`);
+  }
+  const firstLine = text.split('\n').find((line) => line.trim() !== '') ?? 'no reason given';
+  return new DisplayStartError(
+    `Display: Chromium did not start from ${untrustedText(options.executablePath)}: ${untrustedText(firstLine.trim(), 300)}`,
+  );
 }

@@ -50,6 +50,11 @@ export class PlayerProcess {
     return this.exited;
   }
 
+  /** Waits for the process to end by itself. */
+  exitCode(): Promise<number | null> {
+    return this.exited;
+  }
+
   /** Ends everything left of the process group (only after a failed test). */
   killGroup(): void {
     try {
