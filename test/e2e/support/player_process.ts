@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 /**
@@ -50,6 +51,17 @@ export class PlayerProcess {
     return this.exited;
   }
 
+  /**
+   * Sends a signal to the player's own Node process (npm runs it as its child), as a
+   * service manager or a terminal would, and waits for the whole run to end.
+   */
+  async signal(signal: NodeJS.Signals): Promise<number | null> {
+    const pid = playerPid(this.child.pid!);
+    if (pid === null) throw new Error('the player process was not found under npm');
+    process.kill(pid, signal);
+    return this.exited;
+  }
+
   /** Waits for the process to end by itself. */
   exitCode(): Promise<number | null> {
     return this.exited;
@@ -63,4 +75,19 @@ export class PlayerProcess {
       // Already gone.
     }
   }
+}
+
+/** The pid of the Node process running the player whose parent is `parent`. */
+function playerPid(parent: number): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmdline.includes('dist/src/main.js')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
 }
