@@ -19,6 +19,7 @@ import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
+import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -315,14 +316,4 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
   return { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }

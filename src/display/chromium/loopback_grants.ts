@@ -1,4 +1,7 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
+import { withTimeout } from './with_timeout.js';
 
 /**
  * Lets pages on public origins call the player's API on 127.0.0.1: each origin of a
@@ -28,12 +31,17 @@ export class LoopbackGrants {
     }
     if (this.granted.has(origin)) return;
     try {
-      this.session ??= await this.browser().target().createCDPSession();
-      await this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
+      // Awaited before the page's document request goes on: a browser that does not answer must not hold it for ever.
+      this.session ??= await withTimeout(this.browser().target().createCDPSession(), DEFAULT_CALL_TIMEOUT_MS, 'no browser session');
+      await withTimeout(
+        this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }),
+        DEFAULT_CALL_TIMEOUT_MS,
+        'Browser.grantPermissions did not answer',
+      );
       this.granted.add(origin);
     } catch (error) {
       this.session = null;
-      this.log(`Display: loopback access for ${origin} not granted: ${String(error)}`);
+      this.log(`Display: loopback access for ${untrustedText(origin)} not granted: ${String(error)}`);
     }
   }
 
