@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchDisplay, recordingWebView, tree, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
+import type { WebViewController } from '../../src/display/web_view.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
 import { recordFrames, startXDisplay, type Frame, type XDisplay } from './support/xvfb.js';
 
@@ -52,21 +53,19 @@ describe('a kiosk screen under X is black from its first frame', { timeout: 90_0
   });
 
   it('shows no white frame at Chromium start, between pages or on a failed load', async () => {
-    const startFrames = recordFrames(x);
-    t = await launchDisplay({ headless: false, windowSize: undefined, env: { ...process.env, DISPLAY: x.name } });
-    const display = t.display;
-    // The player's page layer: the web view with nothing drawn over it.
-    display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
     const webView = recordingWebView();
-    display.setWebView(webView.description);
-    const controller = await webView.controller;
-    // The start, then the first page, which proves that the recording sees the window.
-    const started = await startFrames.stop();
-    const first = await recordUntil(x, GREY, async () => {
+    let controller!: WebViewController;
+    // From before Chromium's start until a second after the first page shows (which proves
+    // that the recording sees the window).
+    const atStart = await recordUntil(x, GREY, async () => {
+      t = await launchDisplay({ headless: false, windowSize: undefined, env: { ...process.env, DISPLAY: x.name } });
+      // The player's page layer: the web view with nothing drawn over it.
+      t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
+      t.display.setWebView(webView.description);
+      controller = await webView.controller;
       await controller.loadUrl(`${server.origin}/a/index.html`);
-    });
-    const atStart = [...started, ...first];
-    expect(atStart.length).toBeGreaterThan(30);
+    }, 1000);
+    expect(atStart.length).toBeGreaterThanOrEqual(20);
     expect(atStart.filter((f) => f.mean > WHITE_MEAN), describeFrames(atStart)).toEqual([]);
     expect(atStart.some((f) => Math.abs(f.mean - GREY) < 8)).toBe(true);
 
@@ -93,6 +92,8 @@ describe('a kiosk screen under X is black from its first frame', { timeout: 90_0
     await (await webView.controller).loadUrl(`${server.origin}/tall/index.html`);
     await stop;
     expect(await inPage(display, 'window.bar')).toBe(0);
+    // The black window theme is the player's, not the system's preference: pages see the light scheme.
+    expect(await inPage(display, "matchMedia('(prefers-color-scheme: light)').matches")).toBe(true);
     // The measure itself works on this screen: with scrolling allowed the bar takes room.
     expect(await inPage(display, 'document.documentElement.style.overflow = "scroll", innerWidth - document.documentElement.clientWidth')).toBeGreaterThan(0);
   });

@@ -281,7 +281,7 @@ export class ChromiumDisplay implements Display {
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
       log: this.launchOptions.log,
-      ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.kiosk ? { lightColorScheme: true } : { viewport: this.launchOptions.windowSize }),
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
   }

@@ -33,6 +33,11 @@ export interface TabOptions {
   viewport?: { width: number; height: number };
   /** The DevTools time limit (tests shorten it). */
   callTimeoutMs?: number;
+  /**
+   * Kiosk: the black window theme would make Chromium tell pages the system prefers a dark
+   * colour scheme; pages get the light one, as with the system's own theme.
+   */
+  lightColorScheme?: boolean;
 }
 
 /**
@@ -98,6 +103,10 @@ export class ChromiumTab {
       await overlay.install(initialTree);
       await guard.enable();
       await guard.navigate(HOST_PAGE_URL);
+      // Only now: Chromium's first empty document, repainted in the light scheme, would be a white frame.
+      if (options.lightColorScheme) {
+        await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      }
       return opened;
     } catch (error) {
       await session.dispose();

@@ -11,8 +11,9 @@ const THEME_CSS = '* { background-color: #000000; color: #ffffff; }\n';
  * near-white) until the page's first frame arrives: 150–350 ms of white at every start.
  * `--default-background-color` does not reach that paint. A theme of our own whose
  * background is black, found through the data directories GTK searches, makes the
- * window black from its first frame. Written under `dir` (the display's own folder);
- * returns the environment Chromium is started with.
+ * window black from its first frame. (Chromium then tells pages that the system prefers
+ * a dark colour scheme; the tab sets the light one back.) Written under `dir` (the
+ * display's own folder); returns the environment Chromium is started with.
  */
 export async function kioskThemeEnvironment(dir: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   for (const gtk of ['gtk-3.0', 'gtk-4.0']) {
