@@ -78,8 +78,9 @@ export class OverlayHost {
       this.observedRoot = root;
       this.rootObserver?.disconnect();
       this.rootObserver = new MutationObserver(() => this.ensureAttached());
-      // The host hangs on <html>, so clearing <body> leaves it alone; only its own removal matters.
-      this.rootObserver.observe(root, { childList: true });
+      // The host hangs on <html>, so clearing <body> leaves it alone; only its own removal
+      // matters, and what the page does to <html> itself (which the host cannot escape).
+      this.rootObserver.observe(root, { childList: true, attributes: true });
       if (replaced) this.onDocumentReplaced();
     }
     if (this.element.parentNode !== root) {
@@ -87,6 +88,7 @@ export class OverlayHost {
       this.show();
       this.onAttached();
     }
+    keepRendered(root);
     this.show();
   }
 
@@ -145,4 +147,17 @@ export class OverlayHost {
       // The document is not ready for the top layer yet; the next mutation tries again.
     }
   }
+}
+
+/**
+ * Nothing under a root that is not rendered is drawn, the top layer included: a root
+ * the page hides (`display: none`, `content-visibility: hidden` on <html>, by its style
+ * attribute or a class) is made rendered again. Only these two are touched, and only
+ * when the page has set them: its own layout of <html> stays as it is.
+ */
+function keepRendered(root: Element): void {
+  if (!(root instanceof HTMLElement)) return;
+  const computed = getComputedStyle(root);
+  if (computed.display === 'none') root.style.setProperty('display', 'block', 'important');
+  if (computed.contentVisibility === 'hidden') root.style.setProperty('content-visibility', 'visible', 'important');
 }

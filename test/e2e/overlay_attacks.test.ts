@@ -22,6 +22,11 @@ const GREEN_COVER = "const g = document.createElement('div'); g.style.cssText = 
 const everyFrame = (body: string) => `{ const loop = () => { ${body}; requestAnimationFrame(loop); }; loop(); }`;
 
 const ATTACKS: Array<[string, string]> = [
+  // The host cannot leave <html>: what hides the whole root is taken back.
+  ["display: none on <html>", "document.documentElement.style.setProperty('display', 'none', 'important')"],
+  ["content-visibility: hidden on <html>", "document.documentElement.style.setProperty('content-visibility', 'hidden', 'important')"],
+  ["a class on <html> that a stylesheet hides", "{ const s = document.createElement('style'); s.textContent = '.gone { display: none !important; }'; document.head.append(s); document.documentElement.classList.add('gone'); }"],
+  ["opacity, filter and transform on <html>", "{ const r = document.documentElement.style; r.setProperty('opacity', '0', 'important'); r.setProperty('filter', 'opacity(0)', 'important'); r.setProperty('transform', 'translateX(100vw)', 'important'); }"],
   ["the host's style.display = 'none'", `${HOST}.style.display = 'none'`],
   ['an important style attribute on the host', `${HOST}.setAttribute('style', 'display: none !important; opacity: 0 !important')`],
   ["removing the host's style attribute", `${HOST}.removeAttribute('style')`],
@@ -63,17 +68,31 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     await server?.close();
   });
 
-  /** Screen pixels of the page's green, on a grid over the whole screen. */
-  async function greenPixels(): Promise<number> {
+  /**
+   * Samples the screen on a grid: how many samples show the page's green, and how many the
+   * cover's black (the logo is the rest).
+   */
+  async function screen(): Promise<{ green: number; black: number; samples: number }> {
     const pixels = await screenshotPixels(t.display);
     let green = 0;
+    let black = 0;
+    let samples = 0;
     for (let y = 2; y < pixels.height; y += 16) {
       for (let x = 2; x < pixels.width; x += 16) {
         const [r, g, b] = pixels.at(x, y);
+        samples++;
         if (g > 150 && r < 100 && b < 100) green++;
+        if (r === 0 && g === 0 && b === 0) black++;
       }
     }
-    return green;
+    return { green, black, samples };
+  }
+
+  /** The cover is drawn and on top: no green anywhere, black around the logo. */
+  async function expectCovered(): Promise<void> {
+    const now = await screen();
+    expect(now.green).toBe(0);
+    expect(now.black).toBeGreaterThan(now.samples * 0.6);
   }
 
   const frames = (n: number) =>
@@ -83,7 +102,7 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     await t.display.currentTab!.navigate(`${server.origin}/index.html`);
     await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null);
     expect(await inPage(t.display, 'document.body.style.background')).toBe('rgb(0, 255, 0)');
-    expect(await greenPixels()).toBe(0);
+    await expectCovered();
 
     // Fullscreen and the like need a user gesture; the page gets one.
     const result = await t.display.currentTab!.devtools.send('Runtime.evaluate', { expression: `${attack}; true`, userGesture: true });
@@ -91,7 +110,7 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     // Several screenshots over several frames: the attacks that repeat each frame get each chance.
     for (let round = 0; round < 4; round++) {
       await frames(3);
-      expect(await greenPixels()).toBe(0);
+      await expectCovered();
     }
     expect(await drawnOverlay(t.display)).not.toBeNull();
     expect(await inPage(t.display, 'window.ranOnHost === undefined')).toBe(true);
@@ -108,7 +127,7 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     });
     expect(entered.result.value).toBe(true);
     await frames(3);
-    expect(await greenPixels()).toBe(0);
+    await expectCovered();
     await inPage(t.display, 'document.exitFullscreen().then(() => true)');
   });
 });
