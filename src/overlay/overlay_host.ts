@@ -42,6 +42,7 @@ export class OverlayHost {
   private rootObserver: MutationObserver | null = null;
   private observedRoot: Element | null = null;
   private readonly attributeObserver: MutationObserver;
+  private readonly sizeObserver: ResizeObserver;
   /** True while we close and reopen the host ourselves. */
   private raising = false;
   private raiseQueued = false;
@@ -64,6 +65,13 @@ export class OverlayHost {
     this.shadow.adoptedStyleSheets = [hostSheet, sheet];
     this.attributeObserver = new MutationObserver(() => this.restoreAttributes());
     this.attributeObserver.observe(this.element, { attributes: true });
+    // A host that stops being rendered reports a size of nothing, however the page did it
+    // (a stylesheet on <html> as well): then the root is made rendered again.
+    this.sizeObserver = new ResizeObserver(() => {
+      const root = document.documentElement;
+      if (root) keepRendered(root);
+    });
+    this.sizeObserver.observe(this.element);
     this.documentObserver = new MutationObserver(() => this.ensureAttached());
     this.documentObserver.observe(document, { childList: true });
     this.ensureAttached();
@@ -151,13 +159,14 @@ export class OverlayHost {
 
 /**
  * Nothing under a root that is not rendered is drawn, the top layer included: a root
- * the page hides (`display: none`, `content-visibility: hidden` on <html>, by its style
- * attribute or a class) is made rendered again. Only these two are touched, and only
- * when the page has set them: its own layout of <html> stays as it is.
+ * the page hides is made rendered again. `display` only when the page made it `none` (its
+ * own layout of <html> stays as it is); `content-visibility` always, at its initial value,
+ * because a root whose content is skipped gives no sign of it.
  */
 function keepRendered(root: Element): void {
   if (!(root instanceof HTMLElement)) return;
-  const computed = getComputedStyle(root);
-  if (computed.display === 'none') root.style.setProperty('display', 'block', 'important');
-  if (computed.contentVisibility === 'hidden') root.style.setProperty('content-visibility', 'visible', 'important');
+  if (root.style.getPropertyValue('content-visibility') !== 'visible' || root.style.getPropertyPriority('content-visibility') !== 'important') {
+    root.style.setProperty('content-visibility', 'visible', 'important');
+  }
+  if (getComputedStyle(root).display === 'none') root.style.setProperty('display', 'block', 'important');
 }

@@ -26,6 +26,8 @@ const ATTACKS: Array<[string, string]> = [
   ["display: none on <html>", "document.documentElement.style.setProperty('display', 'none', 'important')"],
   ["content-visibility: hidden on <html>", "document.documentElement.style.setProperty('content-visibility', 'hidden', 'important')"],
   ["a class on <html> that a stylesheet hides", "{ const s = document.createElement('style'); s.textContent = '.gone { display: none !important; }'; document.head.append(s); document.documentElement.classList.add('gone'); }"],
+  ["a stylesheet that hides <html>", "{ const s = document.createElement('style'); s.textContent = 'html { display: none !important; }'; document.head.append(s); }"],
+  ["a stylesheet that skips the content of <html>", "{ const s = document.createElement('style'); s.textContent = 'html { content-visibility: hidden !important; }'; document.head.append(s); }"],
   ["opacity, filter and transform on <html>", "{ const r = document.documentElement.style; r.setProperty('opacity', '0', 'important'); r.setProperty('filter', 'opacity(0)', 'important'); r.setProperty('transform', 'translateX(100vw)', 'important'); }"],
   ["the host's style.display = 'none'", `${HOST}.style.display = 'none'`],
   ['an important style attribute on the host', `${HOST}.setAttribute('style', 'display: none !important; opacity: 0 !important')`],
