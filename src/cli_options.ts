@@ -5,22 +5,24 @@ export interface CliOptions {
   configFile: string | null;
   screenshot: string | null;
   help: boolean;
+  version: boolean;
 }
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: zantu-player [options]   (from a source checkout: npm start -- [options])
 
   --headless          run Chromium without a window (automatic without a display)
   --data-dir DIR      where settings, the installed package and the browser profile live
                       (default: $XDG_DATA_HOME/zantu-player or ~/.local/share/zantu-player)
   --config FILE       deployment configuration (default: config/deployment.json, optional)
   --screenshot FILE   write a PNG of the screen to FILE once the page has loaded, then exit
+  --version           the player's version and build number
   --help              this text
 `;
 
 export class CliError extends Error {}
 
 export function parseCliOptions(args: readonly string[]): CliOptions {
-  const options: CliOptions = { headless: false, dataDir: null, configFile: null, screenshot: null, help: false };
+  const options: CliOptions = { headless: false, dataDir: null, configFile: null, screenshot: null, help: false, version: false };
   const value = (i: number, name: string): string => {
     const v = args[i + 1];
     if (v === undefined || v.startsWith('--')) throw new CliError(`${name} needs a value`);
@@ -35,6 +37,9 @@ export function parseCliOptions(args: readonly string[]): CliOptions {
       case '--help':
       case '-h':
         options.help = true;
+        break;
+      case '--version':
+        options.version = true;
         break;
       case '--data-dir':
         options.dataDir = value(i++, arg);

@@ -17,6 +17,7 @@ import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
@@ -180,24 +181,9 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   }
 }
 
-/**
- * Log lines to standard output. When whoever reads them goes away (a closed pipe), the
- * lines are dropped: a failed write must neither stop the player nor, reported as an
- * error, be written again and again.
- */
-function standardOutputSink(): (line: string) => void {
-  let broken = false;
-  process.stdout.on('error', () => {
-    broken = true;
-  });
-  return (line) => {
-    if (!broken) process.stdout.write(`${line}\n`);
-  };
-}
-
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   App.recordBoot(new Date());
-  const toStandardOutput = standardOutputSink();
+  const toStandardOutput = standardOutputLog();
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
@@ -213,6 +199,12 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   }
   if (options.help) {
     process.stdout.write(USAGE);
+    return;
+  }
+  if (options.version) {
+    void new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json'))
+      .packageInfo()
+      .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
   run(options, toStandardOutput).catch((error: unknown) => {

@@ -9,9 +9,11 @@ describe('command line', () => {
       configFile: '/c.json',
       screenshot: '/s.png',
       help: false,
+      version: false,
     });
     expect(parseCliOptions([]).headless).toBe(false);
     expect(parseCliOptions(['--help']).help).toBe(true);
+    expect(parseCliOptions(['--version']).version).toBe(true);
   });
 
   it.each([[['--data-dir']], [['--config', '--headless']], [['--fast']], [['data']]])('refuses %j with a clear error', (args) => {
