@@ -5,8 +5,9 @@
 // player passed before). Both run in the same session, alternating, so the machine's load
 // weighs on both alike; the figures are the page's own getVideoPlaybackQuality().
 //
-// Needs ffmpeg (for the clip) and Xvfb; on a machine without a GPU (Xvfb has none) both
-// modes decode in software, so this shows the cost or gain of the flags themselves there.
+// Needs ffmpeg (for the clip) and Xvfb, or BENCH_VIDEO_DISPLAY naming an X display to use.
+// Under Xvfb (no GPU) both modes decode in software, so there it shows what the flags
+// themselves cost or gain; on a board's own display it shows what its GPU gives.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,7 @@ const { findChromiumExecutable } = await import(pathToFileURL(path.join(root, 'd
 const SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_VIDEO_ROUNDS ?? 2);
 
-for (const tool of ['ffmpeg', 'Xvfb']) {
+for (const tool of process.env.BENCH_VIDEO_DISPLAY ? ['ffmpeg'] : ['ffmpeg', 'Xvfb']) {
   if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
     console.log(`video-frames: skipped, ${tool} is not installed (apt-get install -y ${tool === 'Xvfb' ? 'xvfb' : tool})`);
     process.exit(0);
@@ -38,12 +39,17 @@ if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
 writeFileSync(path.join(work, 'index.html'), `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
 <video id="v" src="clip.mp4" muted autoplay playsinline style="width:100vw;height:100vh;object-fit:contain"></video></body></html>`);
 
-// Xvfb on a display number it chooses itself.
-const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-const display = await new Promise((resolve, reject) => {
-  xvfb.stdio[3].once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
-  xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
-});
+// A display of the machine's own (BENCH_VIDEO_DISPLAY=:0 on a board with a GPU), else Xvfb
+// on a display number it chooses itself.
+const xvfb = process.env.BENCH_VIDEO_DISPLAY
+  ? null
+  : spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+const display = xvfb
+  ? await new Promise((resolve, reject) => {
+      xvfb.stdio[3].once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
+      xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+    })
+  : process.env.BENCH_VIDEO_DISPLAY;
 
 const onScreen = chromiumArguments({ kiosk: true, windowSize: { width: 1920, height: 1080 }, runningAsRoot: process.getuid?.() === 0, extraArgs: [] });
 const software = ['--disable-gpu', ...onScreen.filter((a) => !a.startsWith('--enable-features=') && !a.startsWith('--ozone-platform'))];
@@ -114,12 +120,12 @@ try {
     for (const [name, args] of Object.entries(modes)) results[name].push(await measure(args));
   }
 } finally {
-  xvfb.kill();
+  xvfb?.kill();
   rmSync(work, { recursive: true, force: true });
 }
 
 const cpus = spawnSync('nproc').stdout.toString().trim();
-console.log(`video-frames: 1920x1080 H.264 at 30 fps, ${SECONDS} s of full-screen playback per run, ${ROUNDS} runs per mode, Xvfb ${display}, ${cpus} CPUs usable`);
+console.log(`video-frames: 1920x1080 H.264 at 30 fps, ${SECONDS} s of full-screen playback per run, ${ROUNDS} runs per mode, ${xvfb ? 'Xvfb' : 'display'} ${display}, ${cpus} CPUs usable`);
 const share = (runs) => {
   const frames = runs.reduce((n, r) => n + r.frames, 0);
   const dropped = runs.reduce((n, r) => n + r.dropped, 0);
