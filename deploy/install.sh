@@ -120,21 +120,29 @@ create_user() {
   changes=$((changes + 1))
 }
 
-build_player() {
-  say "building the player in $CHECKOUT"
+# Builds with the checkout's own build script, in a copy of the sources: a clean output
+# (no stale files of earlier builds in the checkout's dist/), and the checkout's dist/ is
+# left to whoever else is building there.
+build_player() { # build directory
+  say "building the player from $CHECKOUT"
   (
     cd "$CHECKOUT"
     [ -d node_modules ] || npm ci --no-audit --no-fund --loglevel=error
-    npm run build --silent
   )
+  cp -r "$CHECKOUT/src" "$CHECKOUT/tools" "$CHECKOUT/package.json" "$CHECKOUT"/tsconfig*.json "$1/"
+  ln -s "$CHECKOUT/node_modules" "$1/node_modules"
+  (cd "$1" && npm run build --silent)
 }
 
 install_player() {
-  local stage
+  local build stage
+  build=$(mktemp -d)
   stage=$(mktemp -d)
+  build_player "$build"
   # The built player without the demo tools, and what it reads at run time.
   mkdir -p "$stage/dist"
-  cp -r "$CHECKOUT/dist/src" "$CHECKOUT/dist/overlay" "$stage/dist/"
+  cp -r "$build/dist/src" "$build/dist/overlay" "$stage/dist/"
+  rm -rf "$build"
   cp -r "$CHECKOUT/assets" "$CHECKOUT/config" "$CHECKOUT/bin" "$stage/"
   cp "$CHECKOUT/package.json" "$CHECKOUT/package-lock.json" "$stage/"
   # The dependencies follow the package files: reinstalled only when those change.
@@ -209,7 +217,6 @@ do_install() {
   else
     say "--no-packages: Debian packages and the system user $SERVICE_USER are left as they are"
   fi
-  build_player
   install_player
   install_system_files
   enable_unit
