@@ -106,9 +106,7 @@ install_packages() {
   for p in "${wanted[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
   [ ${#missing[@]} -eq 0 ] && return
   say "installing Debian packages: ${missing[*]}"
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq "${missing[@]}"
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"
   changes=$((changes + 1))
 }
 
@@ -207,6 +205,8 @@ enable_by_hand() {
 }
 
 do_install() {
+  # Fresh package lists first: on a new image apt may know no Node.js version yet.
+  [ "$packages" = no ] || apt-get update -qq
   check_node
   if [ "$packages" = yes ]; then
     install_packages
@@ -226,7 +226,7 @@ do_install() {
 do_uninstall() {
   if [ -n "$DESTDIR" ]; then
     systemctl --root="$DESTDIR" disable "$UNIT_NAME" >/dev/null 2>&1 || rm -f "$DESTDIR/etc/systemd/system/multi-user.target.wants/$UNIT_NAME"
-  elif systemctl cat "$UNIT_NAME" >/dev/null 2>&1; then
+  elif [ -e "$UNIT_FILE" ]; then
     systemctl disable --now "$UNIT_NAME" || true
   fi
   rm -f "$DESTDIR$UNIT_FILE" "$DESTDIR$PAM_FILE" "$DESTDIR$POLICY_FILE" "$DESTDIR$BIN_LINK"

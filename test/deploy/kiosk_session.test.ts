@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,7 +11,7 @@ import { CHECKOUT, installInto, readUnit, run, unitValues } from './support/stag
 // in its working directory, with its environment and nothing else, running its ExecStart
 // line. The staged installation is laid over the real paths inside a mount namespace of
 // this test alone (overlay mounts), so the unit's absolute paths hold and the machine's
-// own /opt, /etc and /var/lib stay untouched. What systemd would add and this machine
+// own /opt, /etc and /var/lib stay untouched; the system user, too, exists only there. What systemd would add and this machine
 // cannot give (PID 1 is not systemd here): the logind session of PAMName=, whose
 // XDG_RUNTIME_DIR this test creates itself, and the journal (standard output is a pipe, so
 // the player stamps its lines). The compositor runs on wlroots' headless backend.
@@ -29,11 +29,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function idOf(user: string, flag: '-u' | '-g'): Promise<number | null> {
-  const result = await run('id', [flag, user]);
-  return result.code === 0 ? Number(result.stdout.trim()) : null;
 }
 
 class Session {
@@ -101,9 +96,6 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
   const runtimeDir = path.join(temp.dir, 'run');
   let session: Session | null = null;
   let user = '';
-  let createdUser = false;
-  let uid = 0;
-  let gid = 0;
 
   beforeAll(async () => {
     chmodSync(temp.dir, 0o755);
@@ -112,25 +104,10 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
     const unit = readUnit(root);
     user = unitValues(unit, 'User')[0];
 
-    // The system user the installer creates outside a staging run (same kind of account).
-    if ((await idOf(user, '-u')) === null) {
-      const made = await run('useradd', ['--system', '--user-group', '--no-create-home', '--home-dir', '/var/lib/zantu-player', '--shell', '/usr/sbin/nologin', user]);
-      expect(made.code, made.stderr).toBe(0);
-      createdUser = true;
-    }
-    uid = (await idOf(user, '-u'))!;
-    gid = (await idOf(user, '-g'))!;
-
     // As an operator would: a hub port of its own, so this test collides with no other player.
     writeFileSync(path.join(root, 'etc/zantu-player/deployment.json'), JSON.stringify({ hubPort: await freePort() }));
-    // Ownership as the installer sets it outside a staging run: the configuration readable by the user's group.
-    chownSync(path.join(root, 'etc/zantu-player/deployment.json'), 0, gid);
-    // StateDirectory= hands the data directory to the user; pam_systemd makes the runtime directory.
-    chownSync(path.join(root, 'var/lib/zantu-player'), uid, gid);
     mkdirSync(runtimeDir, { mode: 0o700 });
-    chownSync(runtimeDir, uid, gid);
-    const work = path.join(temp.dir, 'overlay-work');
-    mkdirSync(work);
+    for (const dir of ['overlay-work', 'etc-upper', 'etc-work']) mkdirSync(path.join(temp.dir, dir));
 
     const execStart = unitValues(unit, 'ExecStart')[0];
     // Plain words only: no quoting or specifiers that this test would have to interpret like systemd.
@@ -151,21 +128,36 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
     const script = [
       'set -e',
       'mount --make-rprivate /',
-      `mount -t overlay overlay -o lowerdir=${root}/etc:/etc /etc`,
+      // /etc takes writes into a layer of its own: the user below exists in this namespace only.
+      `mount -t overlay overlay -o lowerdir=${root}/etc:/etc,upperdir=${temp.dir}/etc-upper,workdir=${temp.dir}/etc-work /etc`,
       `mount -t overlay overlay -o lowerdir=${root}/opt:/opt /opt`,
       `mount -t overlay overlay -o lowerdir=${root}/usr/local:/usr/local /usr/local`,
-      `mount -t overlay overlay -o lowerdir=/var/lib,upperdir=${root}/var/lib,workdir=${work} /var/lib`,
+      `mount -t overlay overlay -o lowerdir=/var/lib,upperdir=${root}/var/lib,workdir=${temp.dir}/overlay-work /var/lib`,
+      // The system user, as the installer creates it outside a staging run.
+      `getent passwd ${user} >/dev/null || useradd --system --user-group --no-create-home --home-dir /var/lib/zantu-player --shell /usr/sbin/nologin ${user}`,
+      `uid=$(id -u ${user}); gid=$(id -g ${user})`,
+      `echo "$uid $gid" > ${temp.dir}/ids`,
+      // Ownership as the installer sets it: the configuration readable by the user's group;
+      // StateDirectory= hands the data directory to the user; pam_systemd makes the runtime directory.
+      'chown "root:$gid" /etc/zantu-player/deployment.json',
+      'chown "$uid:$gid" /var/lib/zantu-player',
+      `chown "$uid:$gid" ${runtimeDir}`,
       `cd ${unitValues(unit, 'WorkingDirectory')[0]}`,
-      `exec setpriv --reuid=${uid} --regid=${gid} --init-groups env -i ${environment.join(' ')} ${execStart}`,
+      `exec setpriv --reuid="$uid" --regid="$gid" --init-groups env -i ${environment.join(' ')} ${execStart}`,
     ].join('\n');
     session = new Session(spawn('unshare', ['--mount', 'bash', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: '/' }));
   }, 240_000);
 
   afterAll(async () => {
     await session?.stop();
-    if (createdUser) await run('userdel', [user]);
     temp.remove();
   });
+
+  /** The user's ids, as the session's namespace gave them. */
+  function sessionIds(): { uid: number; gid: number } {
+    const [uid, gid] = readFileSync(path.join(temp.dir, 'ids'), 'utf8').trim().split(' ').map(Number);
+    return { uid, gid };
+  }
 
   it('starts the player on the compositor and the fallback page keeps it alive', async () => {
     const alive = await session!.waitFor(/\/terminalalive\.cgi$/, 90_000);
@@ -180,6 +172,7 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
 
   /** A Wayland client of the session, run as the session's user. */
   function asSessionClient(command: string, args: string[]) {
+    const { uid, gid } = sessionIds();
     const socket = readdirSync(runtimeDir).find((name) => /^wayland-\d+$/.test(name));
     expect(socket, 'the compositor\'s socket').toBeDefined();
     return run('setpriv', [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', 'env', '-i', `XDG_RUNTIME_DIR=${runtimeDir}`, `WAYLAND_DISPLAY=${socket}`, command, ...args]);
