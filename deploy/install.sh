@@ -238,7 +238,7 @@ do_uninstall() {
   done
   # The user only if this installer made it (its comment says so); its data stays.
   if [ "$packages" = yes ] && [ "$(getent passwd "$SERVICE_USER" | cut -d: -f5)" = "$USER_COMMENT" ]; then
-    userdel "$SERVICE_USER"
+    userdel "$SERVICE_USER" || say "the user $SERVICE_USER was kept (see above); remove it later with: userdel $SERVICE_USER"
   fi
   say "removed; kept $DATA_DIR and $CONFIG_FILE"
 }

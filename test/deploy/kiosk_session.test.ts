@@ -133,8 +133,11 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
       `mount -t overlay overlay -o lowerdir=${root}/opt:/opt /opt`,
       `mount -t overlay overlay -o lowerdir=${root}/usr/local:/usr/local /usr/local`,
       `mount -t overlay overlay -o lowerdir=/var/lib,upperdir=${root}/var/lib,workdir=${temp.dir}/overlay-work /var/lib`,
-      // The system user, as the installer creates it outside a staging run.
-      `getent passwd ${user} >/dev/null || useradd --system --user-group --no-create-home --home-dir /var/lib/zantu-player --shell /usr/sbin/nologin ${user}`,
+      // The system user, as the installer creates it outside a staging run, but with an id from
+      // 800 up: the root installer test makes its user at the same time with the top free
+      // system id, and ids are shared by all namespaces (userdel there checks every process).
+      'for id in $(seq 800 899); do getent passwd $id >/dev/null || getent group $id >/dev/null || break; done',
+      `getent passwd ${user} >/dev/null || { groupadd --system --gid $id ${user} && useradd --system --uid $id --gid $id --no-create-home --home-dir /var/lib/zantu-player --shell /usr/sbin/nologin ${user}; }`,
       `uid=$(id -u ${user}); gid=$(id -g ${user})`,
       `echo "$uid $gid" > ${temp.dir}/ids`,
       // Ownership as the installer sets it: the configuration readable by the user's group;
