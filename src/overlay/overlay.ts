@@ -10,6 +10,7 @@ import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
+import { insideSelectListener } from './select_mark.js';
 import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
@@ -174,6 +175,11 @@ export class Overlay {
       const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
       e.preventDefault();
       if (index >= 0) controls[index]!.focus();
+      return;
+    }
+    if ((e.key === 'Enter' || e.key === 'Select') && active && insideSelectListener(active)) {
+      // Node acts on the forwarded key; a click or an opened list here would be a second action.
+      e.preventDefault();
       return;
     }
     if ((e.key === 'Enter' || e.key === 'Select' || e.key === ' ') && active instanceof HTMLButtonElement) {

@@ -63,7 +63,7 @@ const dropdown: Painter<'dropdown'> = (node, existing, ctx) => {
     el.append(label, createIcon('arrow_drop_down', 'currentColor', 24));
     el.addEventListener('click', () => ctx.toggleMenu(el));
   }
-  el.className = 'n ctl dropdown';
+  el.className = node.underline === false ? 'n ctl dropdown plain' : 'n ctl dropdown';
   ctx.setMeta(el, { id: node.id, focusId: node.focusId, dropdown: node });
   if (node.height !== undefined) el.style.minHeight = `${node.height}px`;
   const label = el.children[0] as HTMLElement;

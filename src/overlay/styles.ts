@@ -65,6 +65,7 @@ button.ctl { font: inherit; color: inherit; margin: 0; border: 0; background: tr
 .field.invalid input { border-bottom-color: #d32f2f; }
 .field .error { color: #d32f2f; font-size: 12px; padding-top: 6px; }
 .dropdown { flex-direction: row; align-items: center; gap: 4px; padding: 8px 4px 8px 8px; font-size: 16px; border-bottom: 1px solid rgba(0,0,0,.42); }
+.dropdown.plain { border-bottom: 0; }
 .dropdown .label { flex: 1 1 auto; text-align: start; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .menu {
   position: fixed; margin: 0; padding: 8px 0; border: 0; background: #fff; color: #212121; inset: auto;

@@ -152,11 +152,11 @@ describe('MaterialSelectForm', () => {
     expect(app.logs).toEqual([]);
   });
 
-  it('offers the options in order as a 56-pixel drop-down, and a choice from the opened list is reported', async () => {
+  it('offers the options in order as a 56-pixel drop-down without underline, and a choice from the opened list is reported', async () => {
     const { app, host } = await mountSelect('90', false);
     const dropdown = app.find('dropdown');
     expect(dropdown.items).toEqual([...ORIENTATIONS].map(([value, label]) => ({ value, label })));
-    expect(dropdown).toMatchObject({ value: '90', height: 56 });
+    expect(dropdown).toMatchObject({ value: '90', height: 56, underline: false });
     // The dropdown itself holds the focus, inside a key listener that acts on Select.
     expect(app.tree.focusedId).toBe(dropdown.focusId);
     expect(app.find('keyListener')).toMatchObject({ focusId: dropdown.focusId, handlesSelect: true });
