@@ -142,6 +142,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
+          logicalPixelSize: config.logicalPixelSize,
           log: (line) => Log.line(line),
         });
         return display;

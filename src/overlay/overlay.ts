@@ -1,7 +1,10 @@
 import {
   OVERLAY_BINDING,
+  screenScale,
   validateViewTree,
   type InputEvent,
+  type MetricsEvent,
+  type OverlayOptions,
   type OverlayReport,
   type OverlayUpdate,
   type ViewTree,
@@ -34,7 +37,10 @@ export class Overlay {
   private rules: PageRules = pageRules(null);
   private readonly windowListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
 
-  constructor(private readonly binding: Binding) {
+  constructor(
+    private readonly binding: Binding,
+    private readonly options: OverlayOptions,
+  ) {
     this.host = new OverlayHost(
       OVERLAY_CSS,
       () => this.listen(),
@@ -46,6 +52,7 @@ export class Overlay {
     this.cover = document.createElement('div');
     this.cover.className = 'cover';
     this.host.shadow.append(this.root, this.cover);
+    this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
       tap: (id) => this.send({ type: 'tap', id }),
       text: (id, text) => this.send({ type: 'text', id, text }),
@@ -95,13 +102,28 @@ export class Overlay {
     }
   }
 
-  private metrics(): { type: 'metrics'; width: number; height: number; devicePixelRatio: number } {
-    return {
-      type: 'metrics',
-      width: window.innerWidth,
-      height: window.innerHeight,
-      devicePixelRatio: window.devicePixelRatio || 1,
-    };
+  /** The screen in logical pixels, as the overlay draws it now. */
+  private metrics(): MetricsEvent {
+    const { width, height, devicePixelRatio } = this.currentScale();
+    return { type: 'metrics', width, height, devicePixelRatio };
+  }
+
+  private currentScale() {
+    return screenScale(
+      { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio },
+      this.options.logicalPixelSize,
+    );
+  }
+
+  /**
+   * Draws our screens in logical pixels: everything below the root is zoomed, so layout,
+   * hit-testing, focus rings and the drop-down list all scale as one. The page is not.
+   */
+  private applyScale(): void {
+    const { zoom } = this.currentScale();
+    this.root.style.zoom = String(zoom);
+    // Viewport units inside the root are zoomed too; the stylesheet divides them by this.
+    this.root.style.setProperty('--zoom', String(zoom));
   }
 
   /** (Re-)registers our window listeners; document.open() removes every one of them. */
@@ -136,6 +158,7 @@ export class Overlay {
   }
 
   private onResize(): void {
+    this.applyScale();
     const metrics = this.metrics();
     const text = JSON.stringify(metrics);
     if (text === this.lastMetrics) return;

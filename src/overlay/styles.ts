@@ -78,7 +78,7 @@ button.ctl { font: inherit; color: inherit; margin: 0; border: 0; background: tr
 .webview { pointer-events: none; background: transparent; }
 dialog.dialog {
   pointer-events: auto; border: 0; padding: 24px; border-radius: 4px; background: #fff; color: #212121;
-  min-width: 280px; max-width: min(560px, 90vw); max-height: 90vh; overflow: auto; font: inherit;
+  min-width: 280px; max-width: min(560px, calc(90vw / var(--zoom, 1))); max-height: calc(90vh / var(--zoom, 1)); overflow: auto; font: inherit;
   box-shadow: 0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14), 0 9px 46px 8px rgba(0,0,0,.12);
   display: flex; flex-direction: column; gap: 20px;
 }

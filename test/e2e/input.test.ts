@@ -59,8 +59,10 @@ describe('input from the overlay', () => {
   it('delivers a tap on our control, while a click elsewhere reaches the page', async () => {
     const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'button') !== null);
     const { x, y } = await centreOf(t.display, findDrawn(overlay, (n) => n.name === 'button')!);
-    expect(x).toBeCloseTo(800 - 16 - 20, 0);
-    expect(y).toBeCloseTo(600 - 16 - 20, 0);
+    // 16 logical pixels from the corner, 40 wide: in physical pixels, 600 / 540 times that.
+    const px = 600 / 540;
+    expect(x).toBeCloseTo(800 - (16 + 20) * px, 0);
+    expect(y).toBeCloseTo(600 - (16 + 20) * px, 0);
     const tap = t.nextInput(isTap);
     await click(t.display, x, y);
     expect(await tap).toEqual({ type: 'tap', id: 'gear' });
