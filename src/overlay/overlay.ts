@@ -59,7 +59,13 @@ export class Overlay {
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
     this.host.shadow.addEventListener('focusin', () => this.reportFocus());
-    this.host.shadow.addEventListener('focusout', () => queueMicrotask(() => this.reportFocus()));
+    this.host.shadow.addEventListener('focusout', (e) => {
+      // Moving to another of our controls: its focusin reports. A report in between would
+      // tell Node that nothing has the focus, and Node's answer would blur the new control.
+      const next = (e as FocusEvent).relatedTarget;
+      if (next instanceof Node && this.host.shadow.contains(next)) return;
+      queueMicrotask(() => this.reportFocus());
+    });
     this.listen();
   }
 

@@ -159,3 +159,40 @@ describe('input from the overlay', () => {
     expect(t.inputs.filter(isTap).length).toBe(tapsBefore);
   });
 });
+
+describe('focus moved by a click from one of our controls to another', () => {
+  let t: TestDisplay;
+  beforeAll(async () => {
+    t = await launchDisplay();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('is reported once, as the new control, without a moment of "nothing focused" in between', async () => {
+    t.display.present(
+      tree(
+        {
+          kind: 'column',
+          mainAxisSize: 'max',
+          crossAxisAlignment: 'stretch',
+          children: [
+            { kind: 'button', id: 'ok', focusId: 'okFocus', variant: 'raised', label: 'OK' },
+            { kind: 'textField', id: 'host', focusId: 'hostField', text: '', revision: 0, obscure: false, keyboard: 'url', autocorrect: false, autofocus: false },
+          ],
+        },
+        { focusedId: 'okFocus' },
+      ),
+    );
+    await t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'okFocus');
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'input') !== null);
+    const at = await centreOf(t.display, findDrawn(overlay, (n) => n.name === 'input')!);
+    const from = t.inputs.length;
+    const reached = t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'hostField');
+    await click(t.display, at.x, at.y);
+    await reached;
+    await inPage(t.display, 'new Promise(requestAnimationFrame)');
+    // A null report in between would make Node answer "nothing focused" and blur the field.
+    expect(t.inputs.slice(from).filter(isFocus)).toEqual([{ type: 'focus', focusId: 'hostField' }]);
+  });
+});
