@@ -62,6 +62,20 @@ describe.each([
     data?.remove();
   });
 
+  it('shows the gear in the corner at the screen\'s scale after a tap there', { timeout: 60_000 }, async () => {
+    const px = height / 540;
+    // The hidden control: 48 logical pixels square, 16 from the bottom-right corner.
+    await click(player.display, width - (16 + 24) * px, height - (16 + 24) * px);
+    const overlay = await untilDrawn(player.display, (o) => findDrawn(o, (n) => n.name === 'button' && n.attributes['aria-label'] === 'settings') !== null);
+    const gear = findDrawn(overlay, (n) => n.name === 'button' && n.attributes['aria-label'] === 'settings')!;
+    const svg = findDrawn(gear, (n) => n.name === 'svg')!;
+    const { model } = await player.display.currentTab!.devtools.send('DOM.getBoxModel', { backendNodeId: svg.backendNodeId });
+    expect(model.border[2]! - model.border[0]!).toBeCloseTo(24 * px, 0);
+    // The cross-fade takes half a second; the screenshot shows the gear once it is in.
+    await player.inPage('new Promise((resolve) => setTimeout(resolve, 700))');
+    await docsScreenshot(player, `gear-${name}.png`);
+  });
+
   it('shows every text of the settings screen at least as large, for the screen height, as the fallback page text', { timeout: 60_000 }, async () => {
     void player.app.navigatorKey.currentState!.push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
     const overlay = await untilDrawn(player.display, (o) => findDrawn(o, byText('Settings')) !== null && findDrawn(o, byText('Auto')) !== null);

@@ -174,6 +174,8 @@ export const NODE_KINDS = {
       keyboard: tKeyboard,
       autocorrect: tBoolean,
       autofocus: tBoolean,
+      /** False drops the line under the field (a framed field has its frame instead). */
+      underline: o(tBoolean),
       /** The validator's message, shown under the field until the next validation. */
       error: o(tString),
     },
