@@ -84,6 +84,25 @@ describe.each([
     expect(page.ok && page.value).toEqual([width, height]);
   });
 
+  it('draws images at the physical size of their box, not blurred up from the logical one', async () => {
+    t.display.present(
+      tree({
+        kind: 'center',
+        child: { kind: 'image', asset: 'assets/images/logo_white.png', fit: 'contain', width: 200, height: 100 },
+      }),
+    );
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] !== undefined) !== null);
+    const canvas = findDrawn(overlay, (n) => n.name === 'canvas')!;
+    const devtools = t.display.currentTab!.devtools;
+    const { object } = await devtools.send('DOM.resolveNode', { backendNodeId: canvas.backendNodeId });
+    const { result } = await devtools.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return [this.width, this.height]; }',
+      returnByValue: true,
+    });
+    expect(result.value).toEqual([200 * px, 100 * px]);
+  });
+
   it('takes taps where the scaled control is drawn', async () => {
     t.display.present(screen(null));
     const overlay = await untilDrawn(t.display, (o) => findDrawn(o, hasClass('button')) !== null);
