@@ -159,6 +159,7 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
       { label: 'start to first keep-alive', unit: 's', digits: 3, comparison: results.variants[variant].startSeconds },
     ], 'player', 'Chromium alone');
     console.log(`restart request to the next keep-alive: median ${restart.median.toFixed(2)} s (${restart.min.toFixed(2)}–${restart.max.toFixed(2)}), goal ≤ ${goal} s: ${restart.median <= goal ? 'met' : 'MISSED'}`);
+    if (goal !== RESTART_GOAL_SECONDS) console.log(`  (against ${RESTART_GOAL_SECONDS} s without the limit: ${restart.median <= RESTART_GOAL_SECONDS ? 'met' : `${(restart.median - RESTART_GOAL_SECONDS).toFixed(2)} s over`})`);
   }
   console.log(`\nhealthy public-address lookup on loopback (fresh process, TLS handshake included): median ${median(lookups).toFixed(1)} ms; the player's limit is ${PUBLIC_ADDRESS_TIME_LIMIT_MS / 1000} s`);
   writeResults(NAME, { settings: { rounds: options.rounds, page: 'assets/software/index.html', chromium: 'headless, 1920×1080' }, results, runs });

@@ -6,10 +6,13 @@
 // place), and its resident memory: the peak over the level before the request, and the
 // level after each update once the next player runs. The baseline downloads the same
 // archive with curl and unpacks it with `unzip -o` over the last round's files, as the
-// player unpacks over its installed package. Rounds alternate which one goes first; each
-// size gets a fresh player.
+// player unpacks over its installed package. Rounds alternate which one goes first. Each
+// round starts a fresh player on a data directory kept from the round before (so from the
+// second round on it installs over an installed package, as unzip does) and has it update
+// `--updates` times (the first is timed against the baseline; all give the level of
+// resident memory afterwards, so `--updates 10` shows whether it comes back).
 //
-//   npm run build && node bench/update.mjs [--rounds 3] [--sizes 300,600] [--quick]
+//   npm run build && node bench/update.mjs [--rounds 3] [--sizes 300,600] [--updates 1] [--quick]
 import { execFile } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import https from 'node:https';
@@ -33,9 +36,11 @@ const GOALS = {
 const options = benchOptions(NAME, {
   rounds: 3,
   limitSeconds: 2400,
-  options: { sizes: { type: 'string' } },
-  usage: '[--sizes MB,MB]',
+  options: { sizes: { type: 'string' }, updates: { type: 'string', default: '1' } },
+  usage: '[--sizes MB,MB] [--updates N]',
 });
+const updatesPerRound = Number(options.updates);
+if (!(Number.isInteger(updatesPerRound) && updatesPerRound >= 1)) throw new Error('--updates: a whole number >= 1');
 const sizes = (options.sizes ?? (options.quick ? '40,80' : '300,600')).split(',').map(Number);
 if (!sizes.every((mb) => Number.isInteger(mb) && mb >= 10)) throw new Error('--sizes: whole numbers of MB, at least 10');
 
@@ -66,20 +71,12 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     console.log(`package of ${size} MB: ${mb(served.bytes).toFixed(0)} MB archive, ${served.files} files (${served.mediaFiles} stored media) — ready in ${(nowSeconds() - generatedAt).toFixed(1)} s`);
 
     const data = path.join(work.dir, `player-${size}`);
-    const player = PlayerProcess.start(data, {
-      ZANTU_HUB_PORT: String(await freePort()),
-      ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
-      ZANTU_PRODUCTION_HOST: origin,
-      NODE_EXTRA_CA_CERTS: tls.certFile,
-    });
-    onCleanup(() => player.stop());
-    let apiPort = await player.apiPort();
-    await player.waitForLine(KEEP_ALIVE_LINE);
     const unzipDir = path.join(work.dir, `unzip-${size}`);
     mkdirSync(unzipDir);
 
     const runs = { player: [], baseline: [] };
-    const updatePlayer = async () => {
+    /** One update of a running player: its time, its peak over the level before, the level after. */
+    const updateOnce = async (player, apiPort) => {
       await sleep(1000); // the new player's page has settled
       const from = player.lines.length;
       resetPeakRss(player.pid);
@@ -93,10 +90,33 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
       if (failure) throw new Error(`the player's update failed: ${failure.text}`);
       if (!existsSync(path.join(data, 'software', 'index.html'))) throw new Error('the update finished without index.html installed');
       // The level it keeps: once the next player's page is up and has settled.
-      apiPort = await player.apiPort({ from, timeoutMs: 60_000 });
-      await player.waitForLine(KEEP_ALIVE_LINE, { from: player.lines.findIndex((l, i) => i >= from && l.text.startsWith('Server running')), timeoutMs: 60_000 });
+      const restartedAt = player.lines.length;
+      const nextPort = await player.apiPort({ from: restartedAt, timeoutMs: 60_000 });
+      await player.waitForLine(KEEP_ALIVE_LINE, { from: restartedAt, timeoutMs: 60_000 });
       await sleep(1000);
-      return { installSeconds: finished.at - started, rssBeforeMb: mb(before), peakGrowthMb: mb(peak - before), rssAfterMb: mb(rss(player.pid).now) };
+      return { nextPort, figures: { installSeconds: finished.at - started, rssBeforeMb: mb(before), peakGrowthMb: mb(peak - before), rssAfterMb: mb(rss(player.pid).now) } };
+    };
+    const updatePlayer = async () => {
+      const player = PlayerProcess.start(data, {
+        ZANTU_HUB_PORT: String(await freePort()),
+        ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
+        ZANTU_PRODUCTION_HOST: origin,
+        NODE_EXTRA_CA_CERTS: tls.certFile,
+      });
+      onCleanup(() => player.stop());
+      try {
+        let apiPort = await player.apiPort();
+        await player.waitForLine(KEEP_ALIVE_LINE);
+        const updates = [];
+        for (let i = 0; i < updatesPerRound; i++) {
+          const { nextPort, figures } = await updateOnce(player, apiPort);
+          apiPort = nextPort;
+          updates.push(figures);
+        }
+        return { ...updates[0], rssAfterEachUpdateMb: updates.map((u) => u.rssAfterMb), updates };
+      } finally {
+        await player.stop();
+      }
     };
     const baseline = async () => {
       const file = path.join(unzipDir, 'software.zip');
@@ -113,19 +133,16 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
         runs[who].push(who === 'player' ? await updatePlayer() : await baseline());
       }
       const last = runs.player.at(-1);
-      console.log(`${size} MB round ${round + 1}/${options.rounds}: player ${last.installSeconds.toFixed(1)} s (+${last.peakGrowthMb.toFixed(0)} MB peak), curl + unzip ${runs.baseline.at(-1).installSeconds.toFixed(1)} s`);
+      console.log(`${size} MB round ${round + 1}/${options.rounds}: player ${last.installSeconds.toFixed(1)} s (+${last.peakGrowthMb.toFixed(0)} MB peak, RSS after ${last.rssAfterEachUpdateMb.map((v) => v.toFixed(0)).join(' ')} MB), curl + unzip ${runs.baseline.at(-1).installSeconds.toFixed(1)} s`);
     }
-    await player.stop();
 
-    const after = runs.player.map((r) => r.rssAfterMb);
     results.push({
       sizeMb: size,
       archiveMb: mb(served.bytes),
       files: served.files,
       installSeconds: compare(runs.player.map((r) => r.installSeconds), runs.baseline.map((r) => r.installSeconds), GOALS.installSeconds),
       peakGrowthMb: { ...summary(runs.player.map((r) => r.peakGrowthMb)), goal: { atMost: GOALS.peakGrowthMb } },
-      rssAfterEachUpdateMb: after,
-      rssAfterLastMinusFirstMb: after.at(-1) - after[0],
+      rssAfterLastMinusFirstMb: updatesPerRound > 1 ? summary(runs.player.map((r) => r.rssAfterEachUpdateMb.at(-1) - r.rssAfterEachUpdateMb[0])) : null,
       runs,
     });
   }
@@ -136,7 +153,10 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     ], 'player', 'curl + unzip');
     const peak = result.peakGrowthMb;
     console.log(`peak RSS over the level before: median +${peak.median.toFixed(1)} MB (${peak.min.toFixed(1)}–${peak.max.toFixed(1)}), goal ≤ +${GOALS.peakGrowthMb} MB: ${peak.median <= GOALS.peakGrowthMb ? 'met' : 'MISSED'}`);
-    console.log(`RSS after each update (MB): ${result.rssAfterEachUpdateMb.map((v) => v.toFixed(0)).join(' ')}; last − first ${result.rssAfterLastMinusFirstMb.toFixed(1)} MB (goal ≤ ${GOALS.afterUpdatesMb} MB after ten)`);
+    if (result.rssAfterLastMinusFirstMb) {
+      const change = result.rssAfterLastMinusFirstMb;
+      console.log(`RSS after update ${updatesPerRound} − after update 1: median ${change.median.toFixed(1)} MB (${change.min.toFixed(1)}–${change.max.toFixed(1)}), goal ≤ ${GOALS.afterUpdatesMb} MB after ten: ${change.median <= GOALS.afterUpdatesMb ? 'met' : 'MISSED'}`);
+    }
   }
   let growth = null;
   if (results.length >= 2) {
@@ -145,5 +165,5 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     growth.goal.met = growth.ratio <= GOALS.twiceAsLarge;
     console.log(`peak growth, ${large.sizeMb} MB against ${small.sizeMb} MB: ${growth.ratio.toFixed(2)}× (goal ≤ ${GOALS.twiceAsLarge}×): ${growth.goal.met ? 'met' : 'MISSED'}`);
   }
-  writeResults(NAME, { settings: { rounds: options.rounds, sizes }, results, peakGrowthLargeOverSmall: growth });
+  writeResults(NAME, { settings: { rounds: options.rounds, sizes, updatesPerRound }, results, peakGrowthLargeOverSmall: growth });
 });
