@@ -183,6 +183,11 @@ export interface TapTargetNode {
 export interface KeyListenerNode {
   kind: 'keyListener';
   focusId: string;
+  /**
+   * The listener acts on Select (Enter) itself: the display must not also click or open
+   * the focused control inside it for that key, or one press would act twice.
+   */
+  handlesSelect?: boolean;
   child: ViewNode;
 }
 
@@ -479,6 +484,7 @@ function validateNode(node: Json, path: string, depth: number): void {
       return child(node, 'child', path, depth, true);
     case 'keyListener':
       str(node, 'focusId', path);
+      bool(node, 'handlesSelect', path, true);
       return child(node, 'child', path, depth);
     case 'titleBar':
       str(node, 'title', path);
