@@ -7,11 +7,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
 import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
@@ -45,12 +47,16 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The desktop services of a player; tests pass trusted roots for their local servers. */
+/**
+ * The desktop services of a player; tests pass trusted roots for their local servers.
+ * Web addresses open in the display's second tab, once the display exists.
+ */
 export function buildEnvironment(
   config: DeploymentConfig,
   dataDir: string,
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
+  display: () => Display | null = () => null,
 ): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
   const documents = new DataDirDocuments(dataDir);
@@ -65,6 +71,11 @@ export function buildEnvironment(
     publicAddress,
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
+    systemApps: new DesktopSystemApps({
+      systemSettingsCommand: config.systemSettingsCommand,
+      wifiSettingsCommand: config.wifiSettingsCommand,
+      openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
+    }),
     terminal: {
       platform: new DesktopTerminalPlatform(terminalOptions),
       battery: new NoBattery(),
@@ -154,7 +165,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless),
+      environment: buildEnvironment(config, dataDir, headless, {}, () => display),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {

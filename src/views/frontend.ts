@@ -1,4 +1,4 @@
-import { productionFrontendUrl } from '../config.js';
+import { managementWebsiteUrl, productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
 import { Log } from '../platform/log.js';
@@ -12,6 +12,7 @@ import {
   Colors,
   Container,
   CrossFadeState,
+  DialogRoute,
   EdgeInsets,
   FocusNode,
   GestureDetector,
@@ -19,7 +20,9 @@ import {
   IconButton,
   Icons,
   Image,
+  MaterialPageRoute,
   MediaQuery,
+  Navigator,
   Padding,
   Positioned,
   RawKeyboardListener,
@@ -42,7 +45,10 @@ import { chooseFrontend } from './frontend_choice.js';
 import { ViewLoading } from './loading.js';
 import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
+import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
+import { REMOTE_SUPPORT_PACKAGE, colourKeyAction, remoteKeyAction, type RemoteAction } from './remote_keys.js';
+import { ViewSettings } from './settings.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
 import { Watchdog } from './watchdog.js';
 
@@ -94,6 +100,15 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   _pinController!: TextEditingController;
 
   private environment!: PlayerEnvironment;
+  /** The password dialog while it is open. */
+  private pinDialog: DialogRoute | null = null;
+  /** Counts the edits of the password field: only the check of the newest edit may act. */
+  private pinEdits = 0;
+  /**
+   * Every dialog timer still running. Opening the dialog again leaves the earlier timer
+   * running (it still closes the dialog when it fires); they all end with the player.
+   */
+  private readonly pinTimers = new Set<Timer>();
 
   override initState(): void {
     super.initState();
@@ -212,16 +227,125 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     });
   }
 
-  /** Settings access; the password dialog and the settings screen hang off this. */
+  /**
+   * Settings access: the settings screen at once when there is no password, else the
+   * password dialog. Returns at once.
+   */
   _onSettingsButtonPressed(): void {
-    Log.line('settings: the settings screen is not part of this build');
+    if (!this.mounted) return;
+    if (AppPreferences.pincodeIsEmpty) {
+      this.pushSettings();
+      return;
+    }
+    // Whatever timer an earlier opening started is not cancelled: it still fires.
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(text)) });
+    this.pinDialog = dialog;
+    void Navigator.of(this.context, { rootNavigator: true })
+      .push(dialog)
+      .then(() => {
+        if (this.pinDialog === dialog) this.pinDialog = null;
+      });
   }
 
-  /** The remote-control keys act on releases; what they open is wired here. */
-  private handleRemoteKey(event: RawKeyEvent): void {
+  private startPinDialogTimer(): Timer {
+    const timer = new Timer(this._pinDialogPeriod, () => {
+      this.pinTimers.delete(timer);
+      if (!this.mounted) return;
+      this._pinController.clear();
+      this.closePinDialog();
+    });
+    this.pinTimers.add(timer);
+    return timer;
+  }
+
+  private stopPinDialogTimer(): void {
+    const timer = this._pinDialogTimer;
+    if (timer === null) return;
+    timer.cancel();
+    this.pinTimers.delete(timer);
+    this._pinDialogTimer = null;
+  }
+
+  /** Closes the password dialog if it is open; nothing else leaves the navigation stack. */
+  private closePinDialog(): void {
+    const dialog = this.pinDialog;
+    this.pinDialog = null;
+    if (dialog?.isActive) dialog.navigator?.removeRoute(dialog);
+  }
+
+  /**
+   * Each edit restarts the 10 seconds and checks the whole text against the stored
+   * password. The check is asynchronous: by the time it answers, the user may have typed
+   * on or closed the dialog, and then its answer is not the one that counts.
+   */
+  private onPincodeTyped(text: string): void {
+    this.stopPinDialogTimer();
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const edit = ++this.pinEdits;
+    AppPreferences.pincodeMatches(text).then(
+      (matches) => {
+        if (!matches || edit !== this.pinEdits || !this.mounted || !this.pinDialog?.isActive) return;
+        this.stopPinDialogTimer();
+        this._pinController.clear();
+        this.closePinDialog();
+        this.pushSettings();
+      },
+      (error: unknown) => {
+        // Nothing opens; the running timer still closes the dialog.
+        Log.line('settings access: the password could not be checked');
+        Log.uncaught(error);
+      },
+    );
+  }
+
+  private pushSettings(): void {
+    void Navigator.of(this.context).push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
+  }
+
+  /**
+   * The remote-control keys, for every key event that reaches the player. Only releases
+   * act, so a held key acts once, when it is let go. Nobody waits for this.
+   */
+  async _handleRemoteKey(event: RawKeyEvent): Promise<void> {
     if (event.type === 'down') return;
-    Log.line(event.toString());
-    Log.line(event.logicalKey.keyLabel);
+    const label = event.logicalKey.keyLabel;
+    const colour = colourKeyAction(label);
+    if (colour !== null) await this.runRemoteAction(colour);
+    const action = remoteKeyAction(label);
+    if (action === null) {
+      Log.line(event.toString());
+      Log.line(label);
+      return;
+    }
+    await this.runRemoteAction(action);
+  }
+
+  private async runRemoteAction(action: RemoteAction): Promise<void> {
+    const apps = this.environment.systemApps;
+    switch (action) {
+      case 'appSettings':
+        apps.openAppSettings().catch(Log.uncaught);
+        return;
+      case 'wifiSettings':
+        apps.openWifiSettings().catch(Log.uncaught);
+        return;
+      case 'storePage':
+        apps.openStorePage().catch(Log.uncaught);
+        return;
+      case 'remoteSupport':
+        // A missing app, or one that cannot be asked about, simply does nothing.
+        if (await apps.isAppInstalled(REMOTE_SUPPORT_PACKAGE).catch(() => false)) {
+          await apps.launchApp(REMOTE_SUPPORT_PACKAGE).catch(() => false);
+        }
+        return;
+      case 'managementWebsite':
+        await apps.launchUrl(managementWebsiteUrl(this.environment.config)).catch(() => false);
+        return;
+      case 'settingsAccess':
+        this._onSettingsButtonPressed();
+        return;
+    }
   }
 
   // --- Layout ----------------------------------------------------------------------------
@@ -240,7 +364,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     const layers: Widget[] = [
       new RawKeyboardListener({
         focusNode: this._focusNode,
-        onKey: (event) => this.handleRemoteKey(event),
+        onKey: (event) => void this._handleRemoteKey(event).catch(Log.uncaught),
         child: this._webViewReady
           ? new WebView({
               settings: WEB_VIEW_SETTINGS,
@@ -294,7 +418,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     void this._terminal?.dispose();
     this._watchdog.dispose();
     this._settingsButtonTimer?.cancel();
-    this._pinDialogTimer?.cancel();
+    for (const timer of this.pinTimers) timer.cancel();
+    this.pinTimers.clear();
+    this._pinDialogTimer = null;
     this._focusNode.dispose();
     this._pinController.dispose();
     super.dispose();

@@ -35,8 +35,8 @@ describe('AppPreferences on the JSON store', () => {
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.orientation).toBe('auto');
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
-    expect(AppPreferences.pincodeMatches('ABCDE')).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(await AppPreferences.pincodeMatches('ABCDE')).toBe(false);
     expect(existsSync(settingsFile())).toBe(false);
   });
 
@@ -78,7 +78,7 @@ describe('AppPreferences on the JSON store', () => {
     AppPreferences.pincode = '';
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.pincodeIsEmpty).toBe(true);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
     await store.flush();
     expect(onDisk()).toEqual({ 'settings-host': '', 'settings-pincode': '' });
   });
@@ -94,7 +94,7 @@ describe('AppPreferences on the JSON store', () => {
     expect(stored).toMatch(/^scrypt\$/);
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
     for (const [typed, matches] of [['1234', true], ['123', false], ['12345', false], [' 1234', false], ['', false]] as const) {
-      expect(AppPreferences.pincodeMatches(typed), typed).toBe(matches);
+      expect(await AppPreferences.pincodeMatches(typed), typed).toBe(matches);
     }
     AppPreferences.pincode = '1234';
     await store.flush();
@@ -108,8 +108,8 @@ describe('AppPreferences on the JSON store', () => {
     await AppPreferences.init();
     await store.flush();
     expect(onDisk()['settings-pincode']).toMatch(/^scrypt\$/);
-    expect(AppPreferences.pincodeMatches('Secret')).toBe(true);
-    expect(AppPreferences.pincodeMatches('secret')).toBe(false);
+    expect(await AppPreferences.pincodeMatches('Secret')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('secret')).toBe(false);
   });
 
   it.each([

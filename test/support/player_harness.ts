@@ -12,6 +12,7 @@ import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
 import type { PreferenceStore } from '../../src/platform/preference_store.js';
 import type { DeviceOrientation } from '../../src/platform/screen.js';
+import type { SystemAppsService } from '../../src/platform/system_apps.js';
 import type {
   DownloadOptions,
   HubOptions,
@@ -127,6 +128,37 @@ export class RecordingController implements WebViewController {
   }
 }
 
+/**
+ * The system operations, recorded. Each answer can be replaced by a test, a failing one
+ * included; by default they behave as on a device where none of them exists.
+ */
+export class RecordingSystemApps implements SystemAppsService {
+  readonly calls: string[] = [];
+  openAppSettings: () => Promise<void> = async () => {};
+  openWifiSettings: () => Promise<void> = async () => {};
+  openStorePage: () => Promise<void> = async () => {};
+  isAppInstalled: (packageName: string) => Promise<boolean> = async () => false;
+  launchApp: (packageName: string) => Promise<boolean> = async () => false;
+  launchUrl: (url: string) => Promise<boolean> = async () => true;
+
+  /** A service whose every call is recorded before the answer above is given. */
+  recorded(): SystemAppsService {
+    const record = <A extends unknown[], R>(name: string, call: () => (...args: A) => R) =>
+      (...args: A): R => {
+        this.calls.push([name, ...args].join(' '));
+        return call()(...args);
+      };
+    return {
+      openAppSettings: record('openAppSettings', () => this.openAppSettings),
+      openWifiSettings: record('openWifiSettings', () => this.openWifiSettings),
+      openStorePage: record('openStorePage', () => this.openStorePage),
+      isAppInstalled: record('isAppInstalled', () => this.isAppInstalled),
+      launchApp: record('launchApp', () => this.launchApp),
+      launchUrl: record('launchUrl', () => this.launchUrl),
+    };
+  }
+}
+
 export interface PlayerDoubles {
   orientations: DeviceOrientation[][];
   documentsDirectory: () => Promise<string>;
@@ -134,6 +166,7 @@ export interface PlayerDoubles {
   publicAddress: () => Promise<string | null>;
   existingFiles: Set<string>;
   screenCalls: string[];
+  systemApps: RecordingSystemApps;
 }
 
 export interface PlayerMountOptions extends MountOptions {
@@ -246,6 +279,7 @@ export function playerEnvironment(
     publicAddress: async () => '198.51.100.20',
     existingFiles: new Set(),
     screenCalls: [],
+    systemApps: new RecordingSystemApps(),
     ...options.doubles,
   };
   const platform = new FakeTerminalPlatform();
@@ -268,6 +302,7 @@ export function playerEnvironment(
       keepScreenOn: async () => void doubles.screenCalls.push('keepScreenOn'),
     },
     systemUi: { enterLeanBackMode: async () => void doubles.screenCalls.push('leanBack') },
+    systemApps: doubles.systemApps.recorded(),
     terminal: {
       platform,
       battery: { batteryLevel: async () => null },

@@ -24,6 +24,7 @@ import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { ChromiumWebViewController, type WebViewHost } from './chromium_web_view.js';
 import { isHostPage } from './host_page.js';
 import { RestartBudget } from './restart_budget.js';
+import { SecondTabHost } from './second_tab.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -75,6 +76,8 @@ export class ChromiumDisplay implements Display {
   private permissionSession: CDPSession | null = null;
   private readonly budget: RestartBudget;
   private readonly webViewHost: WebViewHost;
+  /** The web address shown over the player, if any. */
+  readonly secondTab: SecondTabHost;
   private closed = false;
   private recovering = false;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -102,6 +105,12 @@ export class ChromiumDisplay implements Display {
       },
       log: this.log,
     };
+    this.secondTab = new SecondTabHost({
+      browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
+      mainPage: () => this.tab?.page ?? null,
+      ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
+      log: this.log,
+    });
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
@@ -188,6 +197,10 @@ export class ChromiumDisplay implements Display {
     })();
   }
 
+  openSecondTab(url: string): Promise<boolean> {
+    return this.secondTab.open(url);
+  }
+
   /** A PNG of what the screen shows. */
   async screenshot(file: string): Promise<void> {
     if (!this.tab) throw new Error('The display has no tab (Chromium is down)');
@@ -205,6 +218,7 @@ export class ChromiumDisplay implements Display {
     this.webView = null;
     this.inputListeners.clear();
     this.recoveredListeners.clear();
+    await this.secondTab.close();
     const tab = this.tab;
     this.tab = null;
     await tab?.devtools.dispose();

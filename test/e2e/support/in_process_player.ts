@@ -78,7 +78,13 @@ export class InProcessPlayer {
         throw new Error('no analytics in tests');
       },
       createAnalytics: () => null,
-      environment: buildEnvironment(config, options.dataDir, true, options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {}),
+      environment: buildEnvironment(
+        config,
+        options.dataDir,
+        true,
+        options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {},
+        () => this.display ?? null,
+      ),
       deviceLocales: null,
     });
   }
@@ -98,6 +104,7 @@ export class InProcessPlayer {
       onInput: (listener) => display.onInput(listener),
       setWebView: (spec) => display.setWebView(spec),
       onRecovered: (listener) => display.onRecovered(listener),
+      openSecondTab: (url) => display.openSecondTab(url),
     };
   }
 

@@ -1,0 +1,154 @@
+import type { Browser, Page, Target } from 'puppeteer-core';
+import { DevToolsSession } from './devtools_session.js';
+
+/** The isolated world of the second tab's Back watcher, out of the page's reach. */
+const WATCHER_WORLD = '__zantu_second_tab';
+const BACK_BINDING = '__zantuSecondTabBack';
+/** The key values that mean Back, as everywhere else on the screen. */
+const BACK_KEYS = ['Escape', 'BrowserBack', 'GoBack'];
+
+/**
+ * Runs in every document of the second tab, in its own world: a trusted press of a Back
+ * key tells Node to close the tab. Capture phase at the window, so the page cannot stop it.
+ */
+const BACK_WATCHER = `(() => {
+  const keys = ${JSON.stringify(BACK_KEYS)};
+  window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || e.repeat || !keys.includes(e.key)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    try { ${BACK_BINDING}(''); } catch {}
+  }, { capture: true });
+})();`;
+
+export interface SecondTabContext {
+  browser(): Browser | null;
+  /** The player's tab, shown again when the second tab closes. */
+  mainPage(): Page | null;
+  /** Headless only: the page size, as for the player's tab. */
+  viewport?: { width: number; height: number };
+  log: (line: string) => void;
+}
+
+/**
+ * The second tab over the player: a web address shown in a tab of its own while the
+ * player's tab keeps running below, untouched. One at a time; Back or the page's own
+ * `window.close()` closes it and brings the player's tab to the front again. Windows the
+ * second tab's page opens are closed, as the player's own are.
+ */
+export class SecondTabHost {
+  private current: OpenTab | null = null;
+
+  constructor(private readonly context: SecondTabContext) {}
+
+  get isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  /** The page of the open second tab (tests). */
+  get page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  async open(url: string): Promise<boolean> {
+    const browser = this.context.browser();
+    if (browser === null) return false;
+    await this.close();
+    let tab: OpenTab;
+    try {
+      tab = await OpenTab.open(browser, this.context, (ended) => this.closed(ended));
+    } catch (error) {
+      this.context.log(`Display: the second tab could not be opened: ${String(error)}`);
+      return false;
+    }
+    this.current = tab;
+    this.context.log(`Display: second tab opened for ${url}`);
+    return tab.navigate(url);
+  }
+
+  async close(): Promise<void> {
+    const tab = this.current;
+    if (tab === null) return;
+    this.current = null;
+    await tab.close();
+  }
+
+  private closed(tab: OpenTab): void {
+    if (this.current !== tab) return;
+    this.current = null;
+    this.context.log('Display: second tab closed; the player is shown again');
+    void this.context
+      .mainPage()
+      ?.bringToFront()
+      .catch(() => undefined);
+  }
+}
+
+class OpenTab {
+  private ended = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: DevToolsSession,
+    private readonly browser: Browser,
+    private readonly onEnded: (tab: OpenTab) => void,
+  ) {}
+
+  static async open(browser: Browser, context: SecondTabContext, onEnded: (tab: OpenTab) => void): Promise<OpenTab> {
+    const page = await browser.newPage();
+    const session = new DevToolsSession(await page.createCDPSession());
+    const tab = new OpenTab(page, session, browser, onEnded);
+    try {
+      // The page's window.close() (a tab that we opened may close itself) ends it like Back.
+      page.once('close', () => tab.end());
+      browser.on('targetcreated', tab.closePopup);
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === BACK_BINDING) void tab.close();
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: BACK_BINDING, executionContextName: WATCHER_WORLD });
+      await session.send('Page.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_WATCHER, worldName: WATCHER_WORLD, runImmediately: true });
+      if (context.viewport) {
+        await session.send('Emulation.setDeviceMetricsOverride', { ...context.viewport, deviceScaleFactor: 0, mobile: false });
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      }
+      await page.bringToFront();
+      return tab;
+    } catch (error) {
+      await tab.close();
+      throw error;
+    }
+  }
+
+  /** False when the address could not be loaded; the tab stays, showing the browser's error page, until Back. */
+  async navigate(url: string): Promise<boolean> {
+    try {
+      const { errorText } = await this.session.send('Page.navigate', { url });
+      return errorText === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.end();
+    await this.session.dispose();
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.browser.off('targetcreated', this.closePopup);
+    this.onEnded(this);
+  }
+
+  private readonly closePopup = (target: Target): void => {
+    if (target.type() !== 'page' || target.opener() !== this.page.target()) return;
+    void target
+      .page()
+      .then((page) => page?.close())
+      .catch(() => undefined);
+  };
+}
