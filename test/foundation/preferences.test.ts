@@ -101,6 +101,35 @@ describe('AppPreferences on the JSON store', () => {
     expect(onDisk()['settings-pincode']).not.toBe(stored); // a new salt every time
   });
 
+  it('checks a typed password off the event loop: the loop keeps turning while scrypt runs', async () => {
+    await open();
+    AppPreferences.pincode = '4711';
+    const turns: string[] = [];
+    const check = AppPreferences.pincodeMatches('4711').then((matches) => turns.push(`answer ${matches}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    turns.push('loop turned');
+    await check;
+    expect(turns).toEqual(['loop turned', 'answer true']);
+    // With nothing stored, the default password is hashed the same way, once.
+    const fresh = makeTempDir();
+    try {
+      await open(fresh.dir);
+      const answers = await Promise.all([AppPreferences.pincodeMatches(DEFAULT_PINCODE), AppPreferences.pincodeMatches('ABCDE')]);
+      expect(answers).toEqual([true, false]);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it.each([
+    ['a hash of another scheme', 'bcrypt$10$abc'],
+    ['a hash with absurd parameters', 'scrypt$1073741824$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a hash with too short a salt', 'scrypt$16384$8$1$YQ==$aGFzaGhhc2hoYXNoaGFzaA=='],
+  ])('never matches against %s', async (_name, stored) => {
+    const crypto = new NodeCrypto();
+    for (const typed of ['', 'abc', stored]) expect(await crypto.verifyPasswordAsync(typed, stored)).toBe(false);
+  });
+
   it('converts a password that an operator wrote in the clear into its hash', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'Secret' }));
     const store = await JsonPreferenceStore.open(settingsFile());

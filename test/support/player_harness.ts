@@ -9,6 +9,7 @@ import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
 import type { EvaluationResult, WebViewController, WebViewSpec } from '../../src/display/web_view.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
+import type { CryptoService } from '../../src/platform/crypto.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
 import type { PreferenceStore } from '../../src/platform/preference_store.js';
 import type { DeviceOrientation } from '../../src/platform/screen.js';
@@ -30,6 +31,40 @@ import { AppPreferences } from '../../src/utils/preferences.js';
 import type { PlayerEnvironment } from '../../src/views/player_scope.js';
 import { MessageLookup } from '../../src/l10n/message_lookup.js';
 import { AppHarness, MemoryDisplay, type MountOptions } from './toolkit_harness.js';
+
+/**
+ * Real hashing whose asynchronous answers come when the test says so. Left alone it
+ * answers at once (so a fake clock needs no real time); with `hold` set every check waits
+ * in `pending` until the test releases it, in any order, or fails it.
+ */
+export class ControlledCrypto implements CryptoService {
+  private readonly node = new NodeCrypto();
+  hold = false;
+  readonly pending: { typed: string; release(): void; fail(error: Error): void }[] = [];
+  readonly checked: string[] = [];
+
+  sha256Hex(text: string): string {
+    return this.node.sha256Hex(text);
+  }
+  hashPassword(password: string): string {
+    return this.node.hashPassword(password);
+  }
+  verifyPassword(typed: string, storedHash: string): boolean {
+    return this.node.verifyPassword(typed, storedHash);
+  }
+  isPasswordHash(stored: string): boolean {
+    return this.node.isPasswordHash(stored);
+  }
+  async hashPasswordAsync(password: string): Promise<string> {
+    return this.node.hashPassword(password);
+  }
+  verifyPasswordAsync(typed: string, storedHash: string): Promise<boolean> {
+    this.checked.push(typed);
+    const answer = this.node.verifyPassword(typed, storedHash);
+    if (!this.hold) return Promise.resolve(answer);
+    return new Promise((resolve, reject) => this.pending.push({ typed, release: () => resolve(answer), fail: reject }));
+  }
+}
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -176,6 +211,8 @@ export interface PlayerMountOptions extends MountOptions {
   settings?: Record<string, string>;
   analytics?: AnalyticsService | null;
   doubles?: Partial<PlayerDoubles>;
+  /** The hashing; by default real hashing that answers at once. */
+  crypto?: CryptoService;
   /** Adjusts the in-memory listeners before the first player starts. */
   platformSetup?: (platform: FakeTerminalPlatform) => void;
 }
@@ -252,7 +289,7 @@ export async function mountPlayer(options: PlayerMountOptions = {}): Promise<Pla
   const config: DeploymentConfig = { ...DEFAULT_CONFIG, ...options.config };
   const store = new MemoryPreferenceStore();
   for (const [key, value] of Object.entries(options.settings ?? {})) store.values.set(key, value);
-  const crypto = new NodeCrypto();
+  const crypto = options.crypto ?? new ControlledCrypto();
   AppPreferences.use({ open: async () => store }, crypto, config.defaultPincode);
   await AppPreferences.init();
   if (options.udid !== null) {
