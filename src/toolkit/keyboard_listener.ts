@@ -1,4 +1,4 @@
-import type { KeyListenerNode, ViewNode } from '../display/protocol.js';
+import type { NodeOfKind, ViewNode } from '../display/protocol.js';
 import type { FocusNode } from './focus_node.js';
 import type { Key } from './keys.js';
 import type { NodeScope } from './node_scope.js';
@@ -31,7 +31,7 @@ export class RawKeyboardListener extends NodeWidget {
     const focusId = scope.focus(this.options.focusNode);
     // The binding keeps the handler of the latest build, so the newest callback is the one called.
     scope.onKey(this.options.focusNode, this.options.onKey);
-    const node: KeyListenerNode = { kind: 'keyListener', focusId, child: scope.child(0) };
+    const node: NodeOfKind<'keyListener'> = { kind: 'keyListener', focusId, child: scope.child(0) };
     if (this.options.handlesSelect) node.handlesSelect = true;
     return node;
   }

@@ -96,11 +96,6 @@ export class _ViewSettingsState extends State<ViewSettings> {
     this._orientationFocusNode.requestFocus();
   }
 
-  override dispose(): void {
-    this._pincodeController.removeListener(this.onPincodeEdited);
-    super.dispose();
-  }
-
   /** A chosen orientation is stored at once; it takes effect when the next player starts. */
   private onOrientationChanged(value: string): void {
     this.setState(() => {

@@ -6,7 +6,7 @@
 import { App } from '../../src/app.js';
 import { installProcessState } from '../../src/process_state.js';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
-import type { EvaluationResult, WebViewController, WebViewSpec } from '../../src/display/web_view.js';
+import type { EvaluationResult, WebViewController, WebViewDescription } from '../../src/display/web_view.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import type { CryptoService } from '../../src/platform/crypto.js';
@@ -219,7 +219,7 @@ export interface PlayerMountOptions extends MountOptions {
 
 export class PlayerHarness {
   readonly controllers: RecordingController[] = [];
-  private createdSpecs = new Set<string>();
+  private createdWebViews = new Set<string>();
 
   constructor(
     readonly app: AppHarness,
@@ -242,17 +242,17 @@ export class PlayerHarness {
   }
 
   /** The web view that exists now; creates it (as the display would) the first time. */
-  async webView(): Promise<{ spec: WebViewSpec; controller: RecordingController }> {
-    const spec = this.display.webView;
-    if (!spec) throw new Error('no web view exists');
-    if (!this.createdSpecs.has(spec.id)) {
-      this.createdSpecs.add(spec.id);
+  async webView(): Promise<{ description: WebViewDescription; controller: RecordingController }> {
+    const description = this.display.webView;
+    if (!description) throw new Error('no web view exists');
+    if (!this.createdWebViews.has(description.id)) {
+      this.createdWebViews.add(description.id);
       const controller = new RecordingController();
       this.controllers.push(controller);
-      spec.callbacks.onWebViewCreated(controller);
+      description.callbacks.onWebViewCreated(controller);
       await this.pump();
     }
-    return { spec, controller: this.controllers.at(-1)! };
+    return { description, controller: this.controllers.at(-1)! };
   }
 
   /** Sends a request to the newest player's plain listener. */

@@ -19,6 +19,7 @@ import {
   type Widget,
 } from '../../src/toolkit/index.js';
 import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 
 let app: AppHarness | null = null;
 afterEach(() => {
@@ -26,16 +27,7 @@ afterEach(() => {
   app = null;
 });
 
-const SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  cacheEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  disableContextMenu: true,
-  supportZoom: false,
-  useShouldOverrideUrlLoading: true,
-};
+const SETTINGS: WebViewSettings = { ...WEB_VIEW_SETTINGS };
 
 const CALLBACKS: WebViewCallbacks = {
   onWebViewCreated: () => {},

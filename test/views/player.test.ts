@@ -164,10 +164,10 @@ describe('the player', () => {
 
     it('hands the page the settings script and then calls its viewport function after every load', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
-      spec.callbacks.onLoadStop(controller, 'file:///x/index.html');
+      const { description, controller } = await player.webView();
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html');
       await player.pump();
-      spec.callbacks.onLoadStop(controller, 'file:///x/index.html'); // a reload
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html'); // a reload
       await player.pump();
       const expected = settingsScript(40000, 'ws://127.0.0.1:3000');
       expect(controller.evaluations).toEqual([expected, 'zantu_GenerateViewports();', expected, 'zantu_GenerateViewports();']);
@@ -175,12 +175,12 @@ describe('the player', () => {
 
     it('makes the second evaluation whatever the first returned, and leaves out the hub when there is none', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
+      const { description, controller } = await player.webView();
       controller.evaluate = async (source) => (source.includes('ZANTU_SETTINGS') ? { ok: false, error: 'ReferenceError: $ is not defined' } : { ok: true, value: null });
       expect(player.platform.hubs[0].port).toBe(3000);
       // A player whose hub is gone hands the page an empty socket address.
       vi.spyOn(findFrontendState(player)._terminal!, 'hub', 'get').mockReturnValue(null);
-      spec.callbacks.onLoadStop(controller, 'x');
+      description.callbacks.onLoadStop(controller, 'x');
       await player.pump();
       expect(controller.evaluations).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
     });
@@ -194,17 +194,17 @@ describe('the player', () => {
       ['https://elsewhere.example/', 'cancel'],
     ])('decides a navigation to %s: %s', async (url, decision) => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
-      expect(await spec.callbacks.shouldOverrideUrlLoading(controller, url)).toBe(decision);
+      const { description, controller } = await player.webView();
+      expect(await description.callbacks.shouldOverrideUrlLoading(controller, url)).toBe(decision);
       expect(player.logs).toContain(`URL: ${url}`);
     });
 
     it('counts a load error and changes nothing else', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
+      const { description, controller } = await player.webView();
       const treesBefore = player.display.trees.length;
       const logsBefore = player.logs.length;
-      spec.callbacks.onLoadError(controller, 'http://127.0.0.1:1/', -102, 'net::ERR_CONNECTION_REFUSED');
+      description.callbacks.onLoadError(controller, 'http://127.0.0.1:1/', -102, 'net::ERR_CONNECTION_REFUSED');
       await player.pump();
       expect(Counters.loadErrorCount).toBe(1);
       expect(player.display.trees.length).toBe(treesBefore);

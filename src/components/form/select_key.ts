@@ -1,5 +1,5 @@
 import { Log } from '../../platform/log.js';
-import { RawKeyboardListener, type FocusNode, type RawKeyEvent, type Widget } from '../../toolkit/index.js';
+import { RawKeyboardListener, type FocusNode, type Key, type RawKeyEvent, type Widget } from '../../toolkit/index.js';
 
 /** The printable label of the remote's centre key (a keyboard's Enter has it too). */
 export const SELECT_LABEL = 'Select';
@@ -17,8 +17,9 @@ export function isSelectPress(event: RawKeyEvent): boolean {
  * The key handling that the remote-operated controls share: every key event that reaches
  * the control is logged in its text form, and a press of "Select" runs `onSelect`.
  */
-export function selectKeyListener(focusNode: FocusNode, onSelect: (() => void) | null | undefined, child: Widget): Widget {
+export function selectKeyListener(focusNode: FocusNode, onSelect: (() => void) | null | undefined, child: Widget, key?: Key): Widget {
   return new RawKeyboardListener({
+    key,
     focusNode,
     handlesSelect: true,
     onKey: (event) => {

@@ -36,7 +36,8 @@ export class TVButton extends StatelessWidget {
     return selectKeyListener(
       focusNode,
       onPressed,
-      TextButton.icon({ focusNode, icon, label, color: Colors.white, onPressed: onPressed ?? null, key }),
+      TextButton.icon({ focusNode, icon, label, color: Colors.white, onPressed: onPressed ?? null }),
+      key,
     );
   }
 
