@@ -3,7 +3,8 @@ import { DevToolsSession } from './devtools_session.js';
 
 /** The isolated world of the second tab's Back watcher, out of the page's reach. */
 const WATCHER_WORLD = '__zantu_second_tab';
-const BACK_BINDING = '__zantuSecondTabBack';
+/** Called by the Back watcher, and by the page's window.close(): either closes the tab. */
+const CLOSE_BINDING = '__zantuCloseSecondTab';
 /** The key values that mean Back, as everywhere else on the screen. */
 const BACK_KEYS = ['Escape', 'BrowserBack', 'GoBack'];
 
@@ -17,9 +18,16 @@ const BACK_WATCHER = `(() => {
     if (!e.isTrusted || e.repeat || !keys.includes(e.key)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    try { ${BACK_BINDING}(''); } catch {}
+    try { ${CLOSE_BINDING}(''); } catch {}
   }, { capture: true });
 })();`;
+
+/**
+ * Runs in the page's own world: Chromium lets a script close only a window that a script
+ * opened, and this tab was opened by us, so the page's window.close() would do nothing.
+ * It asks us instead; a page calling the binding directly can only close itself.
+ */
+const WINDOW_CLOSE = `window.close = function close() { try { ${CLOSE_BINDING}(''); } catch {} };`;
 
 export interface SecondTabContext {
   browser(): Browser | null;
@@ -99,16 +107,18 @@ class OpenTab {
     const session = new DevToolsSession(await page.createCDPSession());
     const tab = new OpenTab(page, session, browser, onEnded);
     try {
-      // The page's window.close() (a tab that we opened may close itself) ends it like Back.
+      // However the page goes away (closed by us, or with the browser), the tab has ended.
       page.once('close', () => tab.end());
       browser.on('targetcreated', tab.closePopup);
       session.on('Runtime.bindingCalled', (event) => {
-        if (event.name === BACK_BINDING) void tab.close();
+        if (event.name === CLOSE_BINDING) void tab.close();
       });
       await session.send('Runtime.enable');
-      await session.send('Runtime.addBinding', { name: BACK_BINDING, executionContextName: WATCHER_WORLD });
+      await session.send('Runtime.addBinding', { name: CLOSE_BINDING, executionContextName: WATCHER_WORLD });
+      await session.send('Runtime.addBinding', { name: CLOSE_BINDING });
       await session.send('Page.enable');
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_WATCHER, worldName: WATCHER_WORLD, runImmediately: true });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_CLOSE, runImmediately: true });
       if (context.viewport) {
         await session.send('Emulation.setDeviceMetricsOverride', { ...context.viewport, deviceScaleFactor: 0, mobile: false });
         await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -132,9 +142,9 @@ class OpenTab {
   }
 
   async close(): Promise<void> {
-    this.end();
     await this.session.dispose();
     if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    this.end();
   }
 
   private end(): void {

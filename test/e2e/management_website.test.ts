@@ -1,0 +1,115 @@
+import https from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
+import type { Page } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../support/tls.js';
+import { makeTempDir } from '../support/temp_dir.js';
+import { key, waitFor } from './support/display_harness.js';
+import { InProcessPlayer } from './support/in_process_player.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The management website's stand-in: the root of an HTTPS server on 127.0.0.1. */
+const MANAGEMENT_PAGE = `<!doctype html><title>Management</title>
+<input id="search" autofocus>
+<button id="done" onclick="window.close()">Done</button>
+<script>window.typed = []; document.addEventListener('keydown', (e) => window.typed.push(e.key));</script>`;
+
+async function managementServer(): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = https.createServer(makeSelfSignedCertificate(), (req, res) => {
+    requests.push(req.url ?? '/');
+    res.writeHead(req.url === '/' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' }).end(req.url === '/' ? MANAGEMENT_PAGE : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until a script's value in a page is truthy, with a time limit. */
+async function untilIn(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(expression, { timeout: timeoutMs, polling: 50 });
+}
+
+describe('the management website in a second tab, in Chromium', () => {
+  let player: InProcessPlayer | null = null;
+  let site: Awaited<ReturnType<typeof managementServer>> | null = null;
+  let data: ReturnType<typeof makeTempDir> | null = null;
+
+  afterEach(async () => {
+    await player?.stop();
+    player = null;
+    await site?.close();
+    site = null;
+    data?.remove();
+    data = null;
+  });
+
+  it('opens over the player with "5"; Back and the page\'s own window.close() return to the untouched player', { timeout: 90_000 }, async () => {
+    data = makeTempDir('zantu-manage-');
+    site = await managementServer();
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort(), productionHost: `127.0.0.1:${site.port}` },
+      // The test server's certificate is its own; the address is the point here.
+      chromiumArgs: ['--ignore-certificate-errors'],
+    });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    const display = player.display;
+    // Something only this page has, to see afterwards that it was never reloaded.
+    await player.inPage('window.__untouched = "yes"');
+    const players = () => player!.lines.filter((line) => line.startsWith('Server running on IP')).length;
+    expect(players()).toBe(1);
+
+    for (const closeWith of ['Back', 'window.close()'] as const) {
+      const from = player.lines.length;
+      await key(display, '5');
+      await player.waitForLine(new RegExp(`^Display: second tab opened for https://127\\.0\\.0\\.1:${site.port}/$`), from);
+      const page = await waitFor<Page>(
+        (resolve) => {
+          const timer = setInterval(() => display.secondTab.page && resolve(display.secondTab.page), 20);
+          return () => clearInterval(timer);
+        },
+        10_000,
+        'the second tab',
+      );
+      await untilIn(page, 'document.title === "Management" && document.activeElement && document.activeElement.id === "search"');
+      expect(await page.evaluate('window.__untouched')).toBeUndefined();
+
+      // Keys typed there are the website's: the player does not act on them or log them.
+      const typedFrom = player.lines.length;
+      await page.keyboard.type('13');
+      await untilIn(page, 'document.getElementById("search").value === "13"');
+      expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
+
+      if (closeWith === 'Back') await page.keyboard.press('Escape');
+      else await page.click('#done');
+      await player.waitForLine(/^Display: second tab closed; the player is shown again$/, from);
+      expect(display.secondTab.isOpen).toBe(false);
+      expect(page.isClosed()).toBe(true);
+      // The player's page is the same document, still running, and gets the keys again.
+      expect(await player.inPage('window.__untouched')).toBe('yes');
+      expect(players()).toBe(1);
+      const keyFrom = player.lines.length;
+      await key(display, '6');
+      await player.waitForLine(/^6$/, keyFrom);
+    }
+    expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
+  });
+});
