@@ -304,6 +304,9 @@ export class WidgetsBinding implements ElementOwner {
         return;
       }
       case 'key':
+        // Typed into a text field of the page: the page's own key, not the remote's. It
+        // reaches no key listener and is not logged (it may be part of a password).
+        if (event.pageEditable === true) return;
         this.dispatchKey(RawKeyEvent.fromProtocol(event));
         return;
       case 'focus':

@@ -165,7 +165,28 @@ describe('the remote keys on the player screen', () => {
     expect(calls(p)).toEqual([]);
   });
 
+  it('leaves keys typed into a text field of the page to the page: no action, no log line', async () => {
+    const p = await runningPlayer();
+    const before = p.logs.length;
+    for (const key of ['1', '0', '5', '6', 'Enter', 's', 'e', 'c', 'r', 'e', 't']) {
+      for (const action of ['down', 'up']) {
+        p.display.emit({ type: 'key', action, repeat: false, key, code: key, pageEditable: true });
+      }
+    }
+    await p.pump();
+    expect(calls(p)).toEqual([]);
+    expect(dialogShown(p)).toBe(false);
+    expect(p.logs.slice(before)).toEqual([]);
+    // The same keys elsewhere on the page are the remote's again.
+    p.display.emit({ type: 'key', action: 'up', repeat: false, key: '1', code: 'Digit1', pageEditable: false });
+    p.app.releaseKey('6');
+    await p.pump();
+    expect(calls(p)).toEqual(['openAppSettings']);
+    expect(p.logs.slice(before).at(-1)).toBe('6');
+  });
+
   it.each([
+    ['a text for the editable flag', { type: 'key', action: 'up', repeat: false, key: '1', code: 'Digit1', pageEditable: 'yes' }],
     ['a malformed key event', { type: 'key', action: 'up', repeat: 'no', key: '1', code: 'Digit1' }],
     ['a key event without a key', { type: 'key', action: 'up', repeat: false, code: 'Digit1' }],
     ['an unknown action', { type: 'key', action: 'press', repeat: false, key: '1', code: 'Digit1' }],
