@@ -1,6 +1,6 @@
 import https from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCertificate } from '../support/tls.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -22,7 +22,15 @@ function freePort(): Promise<number> {
 const MANAGEMENT_PAGE = `<!doctype html><title>Management</title>
 <input id="search" autofocus>
 <button id="done" onclick="window.close()">Done</button>
-<script>window.typed = []; document.addEventListener('keydown', (e) => window.typed.push(e.key));</script>`;
+<button id="popup" onclick="window.open('/other')">More</button>
+<script>
+  // A site that wants Escape for itself, ahead of everything else, and opens windows.
+  window.typed = [];
+  window.addEventListener('keydown', (e) => {
+    window.typed.push(e.key);
+    if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+</script>`;
 
 async function managementServer(): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
@@ -97,6 +105,25 @@ describe('the management website in a second tab, in Chromium', () => {
       await page.keyboard.type('13');
       await untilIn(page, 'document.getElementById("search").value === "13"');
       expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
+      expect(await page.evaluate('window.typed')).toEqual(['1', '3']);
+
+      // A window the site opens is closed again; the second tab stays.
+      const browser = page.browser();
+      const popupClosed = waitFor<void>(
+        (resolve) => {
+          const onCreated = (target: Target) => {
+            if (target.opener() !== page.target()) return;
+            browser.on('targetdestroyed', (gone: Target) => gone === target && resolve());
+          };
+          browser.on('targetcreated', onCreated);
+          return () => browser.off('targetcreated', onCreated);
+        },
+        10_000,
+        'the site\'s window to open and be closed',
+      );
+      await page.click('#popup');
+      await popupClosed;
+      expect(display.secondTab.isOpen).toBe(true);
 
       if (closeWith === 'Back') await page.keyboard.press('Escape');
       else await page.click('#done');
