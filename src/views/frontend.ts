@@ -47,7 +47,7 @@ import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
 import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
-import { REMOTE_SUPPORT_PACKAGE, colourKeyAction, remoteKeyAction, type RemoteAction } from './remote_keys.js';
+import { handleRemoteKey } from './remote_keys.js';
 import { ViewSettings } from './settings.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
 import { Watchdog } from './watchdog.js';
@@ -303,49 +303,13 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     void Navigator.of(this.context).push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
   }
 
-  /**
-   * The remote-control keys, for every key event that reaches the player. Only releases
-   * act, so a held key acts once, when it is let go. Nobody waits for this.
-   */
-  async _handleRemoteKey(event: RawKeyEvent): Promise<void> {
-    if (event.type === 'down') return;
-    const label = event.logicalKey.keyLabel;
-    const colour = colourKeyAction(label);
-    if (colour !== null) await this.runRemoteAction(colour);
-    const action = remoteKeyAction(label);
-    if (action === null) {
-      Log.line(event.toString());
-      Log.line(label);
-      return;
-    }
-    await this.runRemoteAction(action);
-  }
-
-  private async runRemoteAction(action: RemoteAction): Promise<void> {
-    const apps = this.environment.systemApps;
-    switch (action) {
-      case 'appSettings':
-        apps.openAppSettings().catch(Log.uncaught);
-        return;
-      case 'wifiSettings':
-        apps.openWifiSettings().catch(Log.uncaught);
-        return;
-      case 'storePage':
-        apps.openStorePage().catch(Log.uncaught);
-        return;
-      case 'remoteSupport':
-        // A missing app, or one that cannot be asked about, simply does nothing.
-        if (await apps.isAppInstalled(REMOTE_SUPPORT_PACKAGE).catch(() => false)) {
-          await apps.launchApp(REMOTE_SUPPORT_PACKAGE).catch(() => false);
-        }
-        return;
-      case 'managementWebsite':
-        await apps.launchUrl(managementWebsiteUrl(this.environment.config)).catch(() => false);
-        return;
-      case 'settingsAccess':
-        this._onSettingsButtonPressed();
-        return;
-    }
+  /** Every raw key event that reaches the player's key listener; nobody waits for it. */
+  _handleRemoteKey(event: RawKeyEvent): Promise<void> {
+    return handleRemoteKey(event, {
+      systemApps: this.environment.systemApps,
+      managementWebsiteUrl: managementWebsiteUrl(this.environment.config),
+      settingsAccess: () => this._onSettingsButtonPressed(),
+    });
   }
 
   // --- Layout ----------------------------------------------------------------------------
