@@ -4,7 +4,7 @@ import type { Page, Target } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCertificate } from '../support/tls.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { key, waitFor } from './support/display_harness.js';
+import { key, launchDisplay, playerTree, waitFor } from './support/display_harness.js';
 import { InProcessPlayer } from './support/in_process_player.js';
 
 function freePort(): Promise<number> {
@@ -138,5 +138,26 @@ describe('the management website in a second tab, in Chromium', () => {
       await player.waitForLine(/^6$/, keyFrom);
     }
     expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
+  });
+
+  it('forgets a second tab that went down with the browser, and opens one in the relaunched browser', { timeout: 60_000 }, async () => {
+    site = await managementServer();
+    const t = await launchDisplay({ extraArgs: ['--ignore-certificate-errors'] });
+    try {
+      t.display.present(playerTree());
+      const url = `https://127.0.0.1:${site.port}/`;
+      expect(await t.display.openSecondTab(url)).toBe(true);
+      expect(t.display.secondTab.isOpen).toBe(true);
+      const recovered = waitFor<string>((resolve) => t.display.onRecovered(resolve), 20_000, 'relaunch');
+      process.kill(t.display.chromiumPid!, 'SIGKILL');
+      await recovered;
+      // Frame keys are dropped while a second tab is open: a stale one would mute them for good.
+      expect(t.display.secondTab.isOpen).toBe(false);
+      expect(await t.display.openSecondTab(url)).toBe(true);
+      await untilIn(t.display.secondTab.page!, 'document.title === "Management"');
+      expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -46,6 +46,8 @@ export interface SecondTabContext {
  */
 export class SecondTabHost {
   private current: OpenTab | null = null;
+  /** Opening takes several round trips; a second request waits for the first. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly context: SecondTabContext) {}
 
@@ -58,7 +60,13 @@ export class SecondTabHost {
     return this.current?.page ?? null;
   }
 
-  async open(url: string): Promise<boolean> {
+  open(url: string): Promise<boolean> {
+    const result = this.queue.then(() => this.openNow(url));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async openNow(url: string): Promise<boolean> {
     const browser = this.context.browser();
     if (browser === null) return false;
     await this.close();
@@ -69,6 +77,8 @@ export class SecondTabHost {
       this.context.log(`Display: the second tab could not be opened: ${String(error)}`);
       return false;
     }
+    // The browser may have gone away meanwhile, and the tab with it.
+    if (tab.hasEnded) return false;
     this.current = tab;
     this.context.log(`Display: second tab opened for ${url}`);
     return tab.navigate(url);
@@ -109,6 +119,7 @@ class OpenTab {
     try {
       // However the page goes away (closed by us, or with the browser), the tab has ended.
       page.once('close', () => tab.end());
+      browser.once('disconnected', tab.onDisconnected);
       browser.on('targetcreated', tab.closePopup);
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name === CLOSE_BINDING) void tab.close();
@@ -131,6 +142,10 @@ class OpenTab {
     }
   }
 
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
   /** False when the address could not be loaded; the tab stays, showing the browser's error page, until Back. */
   async navigate(url: string): Promise<boolean> {
     try {
@@ -151,8 +166,12 @@ class OpenTab {
     if (this.ended) return;
     this.ended = true;
     this.browser.off('targetcreated', this.closePopup);
+    this.browser.off('disconnected', this.onDisconnected);
     this.onEnded(this);
   }
+
+  /** The browser went away (an exit or a crash), and the tab with it. */
+  readonly onDisconnected = (): void => this.end();
 
   private readonly closePopup = (target: Target): void => {
     if (target.type() !== 'page' || target.opener() !== this.page.target()) return;
