@@ -104,7 +104,11 @@ export class AppPreferences {
     const crypto = AppPreferences.hashing;
     if (stored === '' || (stored === undefined && AppPreferences.defaultPincode === '')) return typed === '';
     if (stored !== undefined) return crypto.verifyPasswordAsync(typed, stored);
-    AppPreferences.defaultPincodeHash ??= crypto.hashPasswordAsync(AppPreferences.defaultPincode);
-    return crypto.verifyPasswordAsync(typed, await AppPreferences.defaultPincodeHash);
+    const hashing = (AppPreferences.defaultPincodeHash ??= crypto.hashPasswordAsync(AppPreferences.defaultPincode));
+    // A failed hashing is not kept: the next check tries again.
+    hashing.catch(() => {
+      if (AppPreferences.defaultPincodeHash === hashing) AppPreferences.defaultPincodeHash = null;
+    });
+    return crypto.verifyPasswordAsync(typed, await hashing);
   }
 }

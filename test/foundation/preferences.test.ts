@@ -121,6 +121,21 @@ describe('AppPreferences on the JSON store', () => {
     }
   });
 
+  it('tries the default password\'s hashing again after it failed once', async () => {
+    const node = new NodeCrypto();
+    let failures = 1;
+    const crypto = Object.assign(Object.create(node) as NodeCrypto, {
+      hashPasswordAsync: async (password: string) => {
+        if (failures-- > 0) throw new Error('no memory for scrypt');
+        return node.hashPasswordAsync(password);
+      },
+    });
+    AppPreferences.use(JsonPreferenceStore.opener(temp.dir), crypto, DEFAULT_PINCODE);
+    await AppPreferences.init();
+    await expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).rejects.toThrow('no memory for scrypt');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+  });
+
   it.each([
     ['a hash of another scheme', 'bcrypt$10$abc'],
     ['a hash with absurd parameters', 'scrypt$1073741824$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=='],
