@@ -49,7 +49,7 @@ const coreRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'sdk/dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
