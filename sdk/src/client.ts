@@ -131,6 +131,7 @@ export class TerminalClient {
         identityId: () => this.lastIdentity?.id ?? null,
         read: (key) => this.getVariable(key),
         onSocketUrl: (urlListener) => this.onSettings((settings) => urlListener(settings.settingsSocket)),
+        onIdentityId: (idListener) => this.onIdentity((identity) => idListener(identity.id)),
         reportError: (error) => this.reportError(error),
       },
       listener,

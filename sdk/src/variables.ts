@@ -16,12 +16,16 @@ export interface WatchOptions {
   pollMs?: number;
   /** Extra options for `io(url, options)`, e.g. { transports: ['websocket'] }. */
   socketOptions?: Record<string, unknown>;
+  /** Each hub connection the watch makes (again after the player's hub address changed), for the page's own listeners. */
+  onSocket?(socket: HubSocket): void;
 }
 
 export interface VariableWatch {
   readonly transport: 'hub' | 'polling';
   /** The hub connection while there is one. */
   readonly socket: HubSocket | null;
+  /** The UDID this connection is registered for at the hub ("register_device"), or null. */
+  readonly registeredAs: string | null;
   close(): void;
 }
 
@@ -32,6 +36,8 @@ export interface WatchContext {
   read(key: string): Promise<string | null>;
   /** Called with the new settings' hub address whenever the player hands new settings. */
   onSocketUrl(listener: (url: string) => void): () => void;
+  /** Called with the UDID whenever an identity has been loaded. */
+  onIdentityId(listener: (id: string) => void): () => void;
   reportError(error: Error): void;
 }
 
@@ -84,25 +90,39 @@ export function watchVariables(context: WatchContext, listener: (change: Variabl
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let socket: HubSocket | null = null;
   let socketUrl = '';
+  let registeredAs: string | null = null;
+
+  // The registry of a hub starts empty with every player, so register at every connection,
+  // and as soon as the identity is known.
+  const register = (id: string | null) => {
+    if (socket === null || !socket.connected || id === null || registeredAs === id) return;
+    socket.emit('register_device', id);
+    registeredAs = id;
+  };
 
   const connect = (url: string) => {
     if (url === socketUrl && socket !== null) return;
     socket?.close();
     socket = null;
+    registeredAs = null;
     socketUrl = url;
     if (url === '' || factory === null) return;
     const next = factory(url, { forceNew: true, ...options.socketOptions });
     socket = next;
     next.on('connect', () => {
-      // The registry of a hub starts empty with every player, so register at every connection.
-      const id = context.identityId();
-      if (id !== null) next.emit('register_device', id);
+      if (socket !== next) return;
+      registeredAs = null;
+      register(context.identityId());
+    });
+    next.on('disconnect', () => {
+      if (socket === next) registeredAs = null;
     });
     next.on('var', (payload: unknown) => {
       const message = parseVarMessage(payload);
       if (message === null) context.reportError(new Error(`hub: ignored a malformed "var" message`));
       else report(message.key, message.value, 'hub', true);
     });
+    options.onSocket?.(next);
   };
 
   const useHub = factory !== null && context.socketUrl() !== '';
@@ -116,7 +136,7 @@ export function watchVariables(context: WatchContext, listener: (change: Variabl
       readAll().finally(() => (polling = false));
     }, options.pollMs ?? 2_000);
   }
-  const unsubscribe = useHub ? context.onSocketUrl(connect) : () => undefined;
+  const unsubscribers = useHub ? [context.onSocketUrl(connect), context.onIdentityId(register)] : [];
   void readAll();
 
   return {
@@ -124,9 +144,12 @@ export function watchVariables(context: WatchContext, listener: (change: Variabl
     get socket() {
       return socket;
     },
+    get registeredAs() {
+      return registeredAs;
+    },
     close() {
       closed = true;
-      unsubscribe();
+      for (const unsubscribe of unsubscribers) unsubscribe();
       if (pollTimer !== null) clearInterval(pollTimer);
       socket?.close();
       socket = null;
