@@ -15,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
+import { headlessChromiumLaunchOptions, playerModule } from '../tools/player-modules.mjs';
 
 const WATCHDOG_MS = 60_000;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,16 +35,21 @@ const udid = 'f'.repeat(64);
 const keepAlives = [];
 let identityRequests = 0;
 
+const { identityScript: playerIdentityScript, platformFacts } = await playerModule('src/terminal/identity_script.ts');
+const { settingsScript: playerSettingsScript, GENERATE_VIEWPORTS_SCRIPT } = await playerModule('src/views/settings_script.ts');
+const HUB = 'ws://127.0.0.1:3000';
+
 function identityScript(port) {
-  return (
-    `var TERMINAL_ID = "${udid}";\nvar TERMINAL_SETTINGS_PORT = "${port}";\n` +
-    `var TERMINAL_SETTINGS_SOCKET = "ws://127.0.0.1:3000";\nvar TERMINAL_MANUFACTURER = ""; \n` +
-    `var TERMINAL_OS = ""; \nvar TERMINAL_OS_VERSION = "-1"; \n` +
-    `//var TERMINAL_PRODUCT  = "version"; \nvar TERMINAL_PRODUCT = ""; \n` +
-    `var TERMINAL_DISP_1 = "[ 'Default screen (Width=1920px,Height=1080px)' ]"; \n` +
-    `var TERMINAL_DISP_WIDTH = "1920"; \nvar TERMINAL_DISP_HEIGHT = "1080"; \n` +
-    `var TERMINAL_DISP_MODE = "single"; \nvar TERMINAL_CHROME_VER = "1"; \nvar TERMINAL_IP = ""; `
-  );
+  return playerIdentityScript({
+    udid,
+    apiPort: port,
+    socketAddress: HUB,
+    platform: platformFacts(null),
+    screenWidth: 1920,
+    screenHeight: 1080,
+    buildNumber: '1',
+    ipAddress: '',
+  });
 }
 
 async function startFakeApi() {
@@ -73,47 +79,17 @@ async function startFakeApi() {
   };
 }
 
-function settingsScript(port) {
-  return [
-    `${' '.repeat(28)}ZANTU_SETTINGS = new $.zantuSettings($.extend({}, ZANTU_SETTINGS.settings, { `,
-    `${' '.repeat(30)}// settingsProtocol:'http', `,
-    `${' '.repeat(30)}settingsPort: '${port}', `,
-    `${' '.repeat(30)}settingsSocket: "ws://127.0.0.1:3000",`,
-    `${' '.repeat(28)}}));`,
-    ' '.repeat(26),
-  ].join('\n');
-}
-
 async function injectSettings(page, port) {
-  await page.evaluate(settingsScript(port));
-  await page.evaluate('zantu_GenerateViewports();');
+  await page.evaluate(playerSettingsScript(port, HUB));
+  await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
 }
 
 const sleep = (ms) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 
 async function main() {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zantu-soak-'));
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   let api = await startFakeApi();
-  const browser = await puppeteer.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    pipe: true,
-    userDataDir,
-    args,
-    ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-  });
+  const browser = await puppeteer.launch(await headlessChromiumLaunchOptions(userDataDir));
   const pageErrors = [];
   const start = Date.now();
   let restartedAt = null;

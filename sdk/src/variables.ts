@@ -133,7 +133,8 @@ export function watchVariables(context: WatchContext, listener: (change: Variabl
     pollTimer = setInterval(() => {
       if (polling) return;
       polling = true;
-      readAll().finally(() => (polling = false));
+      // readAll catches every failure of a reading (the listener's too) and reports it.
+      void readAll().finally(() => (polling = false));
     }, options.pollMs ?? 2_000);
   }
   const unsubscribers = useHub ? [context.onSocketUrl(connect), context.onIdentityId(register)] : [];

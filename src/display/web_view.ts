@@ -31,7 +31,7 @@ export interface WebViewCallbacks {
   shouldOverrideUrlLoading(controller: WebViewController, url: string): Promise<NavigationDecision> | NavigationDecision;
 }
 
-export interface WebViewSpec {
+export interface WebViewDescription {
   id: string;
   settings: WebViewSettings;
   callbacks: WebViewCallbacks;

@@ -9,7 +9,8 @@ import {
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { OverlayHost } from './overlay_host.js';
-import { pageRules, Renderer, type PageRules } from './renderer.js';
+import { Renderer } from './renderer.js';
+import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
 type Binding = (payload: string) => void;

@@ -1,9 +1,11 @@
-import { App } from '../app.js';
 import { Log } from '../platform/log.js';
-import type { HubOptions, HubSocket } from '../platform/terminal_platform.js';
+import type { HubOptions, HubSocket, SocketHub } from '../platform/terminal_platform.js';
 import { localIsoTime } from './local_time.js';
 import { payloadText } from './payload_text.js';
-import type { TerminalHost } from './terminal_host.js';
+import type { TerminalSession } from './session.js';
+
+/** What the hub's handlers work on: the session's device registry and its variables. */
+type HubSession = Pick<TerminalSession, 'devices' | 'setVariable'>;
 
 /**
  * The hub's fixed settings. Ping interval and timeout are what the Engine.IO 3 clients of
@@ -20,38 +22,9 @@ export const HUB_SETTINGS: Omit<HubOptions, 'port'> = Object.freeze({
   maxPayloadBytes: 1_000_000,
 });
 
-/**
- * Creates the player's hub, stores it in `_socketServer` and starts its listening. The
- * start of the servers does not wait for the listening: a port that cannot be bound is
- * logged by the default handler, and the player runs on without socket clients. The
- * result settles once the hub listens or its bind has failed, and never rejects.
- */
-export function startHub(host: TerminalHost): Promise<void> {
-  const services = host._terminalServices;
-  const hub = services.platform.createHub({ port: services.hubPort, ...HUB_SETTINGS });
-  host._socketServer = hub;
-  hub.onConnection((socket) => handleConnection(host, socket));
-  return hub.listen().catch((error: unknown) => Log.uncaught(error));
-}
-
-/** The socket address that the identity and settings scripts hand to the page. */
-export function hubAddress(host: Pick<TerminalHost, '_socketServer' | '_terminalServices'>): string {
-  const hub = host._socketServer;
-  if (hub === null) return '';
-  // Until the hub has bound its port, the port it is binding is the best answer there is.
-  return `ws://127.0.0.1:${hub.port ?? host._terminalServices.hubPort}`;
-}
-
-/**
- * Stores a terminal variable (null clears it) and sends it to every client of the hub,
- * the one that sent it included. Sending only queues the messages.
- */
-export function setVariable(host: Pick<TerminalHost, '_socketServer'>, key: string, value: string | null): string | null {
-  App.terminalvar.set(key, value);
-  const hub = host._socketServer;
-  if (hub === null) return value;
-  hub.broadcast('var', variableMessage(key, value));
-  return value;
+/** Wires the handlers of every connection of the session's hub. */
+export function attachHub(hub: SocketHub, session: HubSession): void {
+  hub.onConnection((socket) => handleConnection(session, socket));
 }
 
 /** The text of a "var" message: exactly "key" then "value", compact. */
@@ -70,35 +43,35 @@ export function eventPayload(args: readonly unknown[]): unknown {
   return [...args];
 }
 
-function handleConnection(host: TerminalHost, socket: HubSocket): void {
+function handleConnection(session: HubSession, socket: HubSocket): void {
   Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`);
-  socket.on('disconnect', (args) => onDisconnect(host, socket, args[0]));
-  socket.on('register_device', (args) => onRegisterDevice(host, socket, eventPayload(args)));
-  socket.on('var', (args) => onVar(host, eventPayload(args)));
+  socket.on('disconnect', (args) => onDisconnect(session, socket, args[0]));
+  socket.on('register_device', (args) => onRegisterDevice(session, socket, eventPayload(args)));
+  socket.on('var', (args) => onVar(session, eventPayload(args)));
   socket.on('command', (args) => onCommand(eventPayload(args)));
   socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`));
 }
 
-function onDisconnect(host: TerminalHost, socket: HubSocket, reason: unknown): void {
+function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): void {
   Log.line(`${localIsoTime(new Date())} disconnected client ${socket.id}: ${String(reason)}`);
-  for (const [udid, sockets] of host._deviceSockets) {
+  for (const [udid, sockets] of session.devices) {
     sockets.delete(socket.id);
-    if (sockets.size === 0) host._deviceSockets.delete(udid);
+    if (sockets.size === 0) session.devices.delete(udid);
   }
 }
 
-function onRegisterDevice(host: TerminalHost, socket: HubSocket, payload: unknown): void {
+function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unknown): void {
   Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`);
   if (typeof payload !== 'string') return;
-  let sockets = host._deviceSockets.get(payload);
+  let sockets = session.devices.get(payload);
   if (sockets === undefined) {
     sockets = new Map();
-    host._deviceSockets.set(payload, sockets);
+    session.devices.set(payload, sockets);
   }
   sockets.set(socket.id, true);
 }
 
-function onVar(host: TerminalHost, payload: unknown): void {
+function onVar(session: HubSession, payload: unknown): void {
   Log.line('var received on socket');
   const decoded = decodeIfText(payload);
   if (!decoded.ok) return;
@@ -106,7 +79,7 @@ function onVar(host: TerminalHost, payload: unknown): void {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
   const { key, value } = message as { key?: unknown; value?: unknown };
   if (typeof key !== 'string' || typeof value !== 'string') return;
-  setVariable(host, key, value === '' ? null : value);
+  session.setVariable(key, value === '' ? null : value);
 }
 
 function onCommand(payload: unknown): void {

@@ -248,9 +248,9 @@ export class WidgetsBinding implements ElementOwner {
     this.focusManager.commit(assembly.placements, assembly.webView?.focusNode ?? null, assembly.layerTokens);
 
     const webView = assembly.webView;
-    if ((webView?.spec.id ?? null) !== this.shownWebViewId) {
-      this.shownWebViewId = webView?.spec.id ?? null;
-      this.display.setWebView(webView === null ? null : { ...webView.spec });
+    if ((webView?.description.id ?? null) !== this.shownWebViewId) {
+      this.shownWebViewId = webView?.description.id ?? null;
+      this.display.setWebView(webView === null ? null : { ...webView.description });
     }
 
     const tree: ViewTree = {

@@ -1,12 +1,10 @@
 import { productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
-import type { DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
 import { Log } from '../platform/log.js';
-import type { LoopbackServer, SocketHub } from '../platform/terminal_platform.js';
-import { _startServer } from '../terminal/api.js';
-import { hubAddress } from '../terminal/hub.js';
-import type { TerminalHost, TerminalServices } from '../terminal/terminal_host.js';
+import { processState } from '../process_state.js';
+import { TerminalSession } from '../terminal/session.js';
+import type { TerminalPlayer } from '../terminal/terminal_services.js';
 import {
   AnimatedCrossFade,
   BoxFit,
@@ -46,6 +44,7 @@ import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
+import { Watchdog } from './watchdog.js';
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
 
@@ -73,20 +72,18 @@ export class ViewFrontend extends StatefulWidget {
 }
 
 /**
- * The player's state: the web view, the terminal servers and hub, three timers and the
+ * The player's state: the web view, its terminal session, the watchdog, two timers and the
  * flags that steer the layout. A player never restarts in place; every restart replaces
  * it by the loading screen, and disposal releases everything it holds.
  */
-export class _ViewFrontendState extends State<ViewFrontend> implements TerminalHost {
+export class _ViewFrontendState extends State<ViewFrontend> {
   _controller: WebViewController | undefined;
   _clearCachePending = false;
   _settingsButtonVisible = false;
-  _deviceInfo: DeviceInfoRecord | null = null;
-  _packageInfo: PackageInfo | undefined;
-  _ipAddress: string | null = null;
   _screenSize: { width: number; height: number } | undefined;
-  _watchdogTimer: Timer | null = null;
-  readonly _watchdogPeriod = 60_000;
+  readonly _watchdog = new Watchdog(() => this._watchdogCallback());
+  /** Made by the start-up sequence, the first thing it does. */
+  _terminal: TerminalSession | null = null;
   _settingsButtonTimer: Timer | null = null;
   readonly _settingsButtonPeriod = 5_000;
   _pinDialogTimer: Timer | null = null;
@@ -95,18 +92,8 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
   _frontendLoaded = false;
   _focusNode!: FocusNode;
   _pinController!: TextEditingController;
-  _softwareDir: string | null = null;
-  _httpServer: LoopbackServer | null = null;
-  _httpsServer: LoopbackServer | null = null;
-  _socketServer: SocketHub | null = null;
-  _deviceSockets = new Map<string, Map<string, true>>();
-  _updateInProgress = false;
 
   private environment!: PlayerEnvironment;
-
-  get _terminalServices(): TerminalServices {
-    return this.environment.terminal;
-  }
 
   override initState(): void {
     super.initState();
@@ -126,23 +113,25 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
 
   /** The start-up sequence; each step waits for the one before. */
   async _init(): Promise<void> {
-    await this._initSoftwareDir();
-    await this._startServer();
+    const terminal = new TerminalSession(this.environment.terminal, processState(), this.terminalPlayer());
+    this._terminal = terminal;
+    await terminal.initSoftwareDir();
+    await terminal.start();
 
     const orientations = allowedOrientations(AppPreferences.orientation);
     await this.environment.orientation.setPreferredOrientations(orientations);
 
     const deviceInfo = await this.environment.deviceInfo.deviceInfo();
     if (deviceInfo?.platform === 'ios') {
-      this._deviceInfo = deviceInfo;
+      terminal.deviceInfo = deviceInfo;
       Log.line(`Running on ${deviceInfo.utsnameMachine ?? ''}`);
     } else if (deviceInfo?.platform === 'android') {
-      this._deviceInfo = deviceInfo;
+      terminal.deviceInfo = deviceInfo;
       Log.line(`Running on ${deviceInfo.model ?? ''}`);
     }
 
-    this._packageInfo = await this.environment.packageInfo.packageInfo();
-    this._ipAddress = await this.environment.publicAddress.lookup();
+    terminal.packageInfo = await this.environment.packageInfo.packageInfo();
+    terminal.ipAddress = await this.environment.publicAddress.lookup();
 
     this.environment.screenPower.setBrightness(1.0).catch(Log.uncaught);
     this.environment.screenPower.keepScreenOn().catch(Log.uncaught);
@@ -151,29 +140,21 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     if (this.mounted) this.setState();
   }
 
-  async _initSoftwareDir(): Promise<void> {
-    if (this._softwareDir !== null) return;
-    const dir = await this.environment.documents.documentsDirectory();
-    this._softwareDir = dir;
-    Log.line(`init ${dir}`);
-  }
-
-  _startServer(): Promise<void> {
-    return _startServer(this);
+  /** What the terminal session may ask of this player. */
+  private terminalPlayer(): TerminalPlayer {
+    return {
+      rearmWatchdog: () => this._watchdog.rearm(),
+      identityServed: () => {
+        // The page has started talking to us: the logo overlay can go.
+        this._frontendLoaded = true;
+        if (this.mounted) this.setState();
+      },
+      restartThroughLoading: (cause, clearCacheOnStart) => this._replaceWithLoadingScreen(clearCacheOnStart, cause),
+      screenFacts: () => ({ size: this._screenSize, webView: this._controller }),
+    };
   }
 
   // --- Watchdog --------------------------------------------------------------------------
-
-  /** First arming, when the web view exists: the page gets five more minutes to start. */
-  private armWatchdogForStart(): void {
-    const seconds = Math.floor(this._watchdogPeriod / 1000);
-    this._watchdogTimer = new Timer((seconds + 300) * 1000, () => this._watchdogCallback());
-  }
-
-  _rearmWatchdog(): void {
-    this._watchdogTimer?.cancel();
-    this._watchdogTimer = new Timer(this._watchdogPeriod, () => this._watchdogCallback());
-  }
 
   _watchdogCallback(): void {
     Log.line('!!!!!!!!!!!!!Watchdog executed!!!!!!!!!!!!!!!');
@@ -187,10 +168,6 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     replaceNavigationStack(this.context, new ViewLoading(clearCacheOnStart));
   }
 
-  _rebuild(): void {
-    if (this.mounted) this.setState();
-  }
-
   // --- Web view callbacks ----------------------------------------------------------------
 
   private onWebViewCreated(controller: WebViewController): void {
@@ -202,16 +179,17 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     const source = chooseFrontend({
       host: AppPreferences.host,
       productionFrontendUrl: productionFrontendUrl(this.environment.config),
-      softwareDir: this._softwareDir,
+      softwareDir: this._terminal?.softwareDir ?? null,
       fileExists: (path) => this.environment.fileSystem.fileExistsSync(path),
     });
     const load = source.kind === 'asset' ? controller.loadAsset(source.assetPath) : controller.loadUrl(source.url);
     load.catch(Log.uncaught);
-    this.armWatchdogForStart();
+    this._watchdog.armForStart();
   }
 
   private async onLoadStop(controller: WebViewController): Promise<void> {
-    await controller.evaluateJavascript(settingsScript(this._httpServer?.port ?? 0, hubAddress(this)));
+    const terminal = this._terminal;
+    await controller.evaluateJavascript(settingsScript(terminal?.apiPort ?? 0, terminal?.hubAddress() ?? ''));
     await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
   }
 
@@ -313,10 +291,8 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
   }
 
   override dispose(): void {
-    this._httpServer?.closeForcibly();
-    this._httpsServer?.closeForcibly();
-    this._socketServer?.close().catch(Log.uncaught);
-    this._watchdogTimer?.cancel();
+    void this._terminal?.dispose();
+    this._watchdog.dispose();
     this._settingsButtonTimer?.cancel();
     this._pinDialogTimer?.cancel();
     this._focusNode.dispose();

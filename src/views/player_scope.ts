@@ -3,7 +3,7 @@ import type { DeviceInfoService, PackageInfoService } from '../platform/device_i
 import type { PublicAddressService } from '../platform/public_address.js';
 import type { OrientationService, ScreenPowerService, SystemUiService } from '../platform/screen.js';
 import type { DocumentsDirectoryService, FileSystemService } from '../platform/storage.js';
-import type { TerminalServices } from '../terminal/terminal_host.js';
+import type { TerminalServices } from '../terminal/terminal_services.js';
 import { InheritedWidget, type BuildContext, type Widget } from '../toolkit/index.js';
 
 /** The platform services and deployment settings that every player and screen uses. */

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
-import { GENERATE_VIEWPORTS_SCRIPT as GENERATE_VIEWPORTS, settingsScript } from '../../src/views/settings_script.js';
+import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { FakeHub } from './support/fake_hub.js';
@@ -81,7 +81,7 @@ describe.each(sources)('sample frontend from the $source', ({ source, badge, url
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     await page.goto(url(), { waitUntil: 'load' });
     await page.evaluate(settingsScript(api.port, hub.url));
-    await page.evaluate(GENERATE_VIEWPORTS);
+    await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
     return pageErrors;
   }
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { GENERATE_VIEWPORTS_SCRIPT as GENERATE_VIEWPORTS, settingsScript } from '../../src/views/settings_script.js';
+import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { installPageFakeClock } from './support/page_fake_clock.js';
@@ -74,7 +74,7 @@ async function openFallback(options: { fakeClock?: boolean; width?: number; heig
 /** What the player does after every completed load. */
 async function injectSettings(page: Page, port: number, socket = 'ws://127.0.0.1:3000'): Promise<void> {
   await page.evaluate(settingsScript(port, socket));
-  await page.evaluate(GENERATE_VIEWPORTS);
+  await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
 }
 
 function text(page: Page, selector: string): Promise<string> {
@@ -207,10 +207,11 @@ describe('packaged fallback page', () => {
   ])('makes no request for %s and keeps running', async (_case, port) => {
     const api = await startApi();
     const { page, pageErrors } = await openFallback({ fakeClock: true });
-    // The player always hands a number; the page must still survive any text in its place.
-    // Quotes in the port break the settings script itself, as they would in the player.
+    // The player's own script text with a port that is no number (the player always has
+    // one; the page must survive one all the same). Quotes in the port break the settings
+    // script itself, as they would in the player.
     await page.evaluate(settingsScript(port as unknown as number, '')).catch(() => undefined);
-    await page.evaluate(GENERATE_VIEWPORTS);
+    await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
     await advance(page, 60_000);
     expect(await page.evaluate(() => window.zantuFallback.started)).toBe(true);
     expect(await page.evaluate(() => window.zantuFallback.keepAlives.sent)).toBe(0);

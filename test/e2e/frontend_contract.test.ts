@@ -7,7 +7,7 @@ import { AppDevice } from '../../src/utils/device.js';
 import { serveSdkPages } from '../sdk/support/sdk_pages.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { connectClient, type ClientKind, type TestSocket } from '../support/terminal_socket_clients.js';
-import { freePort } from './support/free_port.js';
+import { freePort } from '../support/free_port.js';
 import { InProcessPlayer, treeHas } from './support/in_process_player.js';
 import { serve, type TestServer } from './support/test_server.js';
 

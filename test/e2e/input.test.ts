@@ -45,7 +45,7 @@ describe('input from the overlay', () => {
     t = await launchDisplay();
     const webView = recordingWebView();
     t.display.present(playerTree([gear()]));
-    t.display.setWebView(webView.spec);
+    t.display.setWebView(webView.description);
     const controller = await webView.controller;
     const stop = webView.nextLoadStop();
     await controller.loadUrl(`${server.origin}/index.html`);

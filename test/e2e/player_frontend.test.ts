@@ -4,8 +4,8 @@ import { io as ioV4, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
 import { AppDevice } from '../../src/utils/device.js';
+import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { freePort } from './support/free_port.js';
 import { InProcessPlayer, treeHas } from './support/in_process_player.js';
 
 /** Screenshots for the README, written only when asked for: ZANTU_WRITE_DOCS=1. */

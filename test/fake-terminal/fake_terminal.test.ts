@@ -1,8 +1,10 @@
 // The fake terminal over real HTTP and real Socket.IO clients of both versions.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeClock } from '../../tools/fake-terminal/fake_player_host.js';
+import type { FakeClock } from '../../tools/fake-terminal/fake_player.js';
+import { ProcessState } from '../../src/process_state.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
 import { main, parseFakeTerminalArgs, UsageError } from '../../tools/fake-terminal/main.js';
+import { freePort } from '../support/free_port.js';
 import { connectClient, type ClientKind } from '../support/terminal_socket_clients.js';
 
 const WAIT_MS = 5_000;
@@ -72,7 +74,7 @@ describe('fake terminal API', () => {
       TERMINAL_IP: '198.51.100.4',
     });
     expect(terminal.hubUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(terminal.host._frontendLoaded).toBe(true);
+    expect(terminal.player.frontendLoaded).toBe(true);
   });
 
   it('reports an Android device when told to, and no hub without one', async () => {
@@ -87,6 +89,7 @@ describe('fake terminal API', () => {
   });
 
   // The rows run in order on one process's variables, which outlive each fake as they outlive a player.
+  const oneProcess = new ProcessState();
   it.each([
     ['/terminalvar.cgi?key=a', 200, { key: 'a', value: null }],
     ['/terminalvar.cgi?key=a&value=b%20c', 200, { key: 'a', value: 'b c' }],
@@ -97,7 +100,7 @@ describe('fake terminal API', () => {
     ['/terminalid.cgi/', 404, { api_error: true, api_error_message: 'Invalid request: /terminalid.cgi/' }],
     ['/TERMINALALIVE.CGI', 404, { api_error: true, api_error_message: 'Invalid request: /TERMINALALIVE.CGI' }],
   ])('answers %s with %i as a player does', async (path, status, members) => {
-    terminal ??= await FakeTerminal.start();
+    terminal ??= await FakeTerminal.start({ state: oneProcess });
     const answer = await get(path);
     expect(answer.status).toBe(status);
     expect(answer.type).toBe('application/json');
@@ -133,8 +136,8 @@ describe('fake terminal API', () => {
       'restart: watchdog expired; a player would load the page again with a new API port',
       'watchdog armed for the start: the next keep-alive is due within 360 s, by 08:08:40',
     ]);
-    expect(terminal.host.restarts).toEqual(['watchdog expired']);
-    expect(terminal.host._frontendLoaded).toBe(false);
+    expect(terminal.player.restarts).toEqual(['watchdog expired']);
+    expect(terminal.player.frontendLoaded).toBe(false);
   });
 
   it.each([
@@ -143,13 +146,13 @@ describe('fake terminal API', () => {
   ])('answers %s and says that a player would restart', async (path, cause) => {
     terminal = await FakeTerminal.start();
     expect((await get(path)).status).toBe(200);
-    expect(terminal.host.restarts).toEqual([cause]);
+    expect(terminal.player.restarts).toEqual([cause]);
   });
 
   it('answers an update request at once and installs nothing', async () => {
     terminal = await FakeTerminal.start();
     expect((await get('/api/software/update/')).status).toBe(200);
-    await vi.waitFor(() => expect(terminal!.host.restarts).toEqual(['software update finished']), { timeout: WAIT_MS });
+    await vi.waitFor(() => expect(terminal!.player.restarts).toEqual(['software update finished']), { timeout: WAIT_MS });
   });
 
   it('injects the failures a test asks for, then answers normally', async () => {
@@ -160,6 +163,14 @@ describe('fake terminal API', () => {
     expect((await get('/terminalalive.cgi')).status).toBe(200);
     await terminal.waitForCount('/terminalalive.cgi', 3, WAIT_MS);
     await expect(terminal.waitForCount('/terminalalive.cgi', 4, 50)).rejects.toThrow(/timed out after 50 ms waiting for 4 requests of \/terminalalive\.cgi/);
+  });
+
+  it('listens on the API port it is given and refuses one that is taken', async () => {
+    const port = await freePort();
+    terminal = await FakeTerminal.start({ port });
+    expect(terminal.port).toBe(port);
+    expect((await get('/terminalalive.cgi')).status).toBe(200);
+    await expect(FakeTerminal.start({ port })).rejects.toThrow(/EADDRINUSE/);
   });
 
   it('refuses to start on a hub port that is taken', async () => {
@@ -181,7 +192,7 @@ describe('fake terminal hub', () => {
       socket.emit('var', JSON.stringify({ key: 'from_hub', value: 'yes' }));
       await vi.waitFor(async () => expect(JSON.parse((await get('/terminalvar.cgi?key=from_hub')).text).value).toBe('yes'), { timeout: WAIT_MS });
       socket.emit('register_device', 'dev-9');
-      await vi.waitFor(() => expect([...terminal!.host._deviceSockets.keys()]).toEqual(['dev-9']), { timeout: WAIT_MS });
+      await vi.waitFor(() => expect([...terminal!.session.devices.keys()]).toEqual(['dev-9']), { timeout: WAIT_MS });
     } finally {
       socket.close();
     }

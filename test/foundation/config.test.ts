@@ -24,11 +24,11 @@ describe('deployment configuration', () => {
     writeFileSync(file(), JSON.stringify({ productionHost: 'signage.example.org', hubPort: 3100, colour: 'red' }));
     const loaded = await loadDeploymentConfig({
       defaultFile: file(),
-      env: { ZANTU_HUB_PORT: '3200', ZANTU_DEFAULT_PINCODE: 'qwert' },
+      env: { ZANTU_HUB_PORT: '3200', ZANTU_DEFAULT_PINCODE: 'qwert', ZANTU_HUB_MAX_CONNECTIONS: '64' },
     });
     expect(loaded.file).toBe(file());
     expect(loaded.unknownFields).toEqual(['colour']);
-    expect(loaded.config).toEqual({ ...DEFAULT_CONFIG, productionHost: 'signage.example.org', hubPort: 3200, defaultPincode: 'qwert' });
+    expect(loaded.config).toEqual({ ...DEFAULT_CONFIG, productionHost: 'signage.example.org', hubPort: 3200, defaultPincode: 'qwert', hubMaxConnections: 64 });
   });
 
   it.each([
@@ -37,6 +37,8 @@ describe('deployment configuration', () => {
     ['a host with a scheme', '{"productionHost": "https://x.example"}', 'productionHost'],
     ['a port out of range', '{"hubPort": 70000}', 'hubPort'],
     ['a port as text', '{"hubPort": "3000"}', 'hubPort'],
+    ['no hub connections at all', '{"hubMaxConnections": 0}', 'hubMaxConnections'],
+    ['a fraction of a byte', '{"hubMaxUnsentBytes": 1.5}', 'hubMaxUnsentBytes'],
     ['an IP-echo address over http', '{"ipEchoUrl": "http://echo.example/"}', 'ipEchoUrl'],
     ['an option set without an app id', '{"firebaseOptions": {"android": {"apiKey": "k", "messagingSenderId": "1", "projectId": "p"}}}', 'firebaseOptions.android.appId'],
     ['an unknown platform', '{"firebaseOptions": {"fuchsia": null}}', 'firebaseOptions.fuchsia'],

@@ -109,7 +109,7 @@ describe('page client against the fake terminal', () => {
       build: '42',
       ip: '203.0.113.7',
     });
-    expect(terminal.host._frontendLoaded).toBe(true);
+    expect(terminal.player.frontendLoaded).toBe(true);
     await page.evaluate(() => window.client.loadIdentity());
     const queries = terminal.requests.filter((request) => request.path === '/terminalid.cgi').map((request) => request.query.toString());
     expect(queries).toHaveLength(2);
@@ -150,7 +150,7 @@ describe('page client against the fake terminal', () => {
     ]);
     await page.waitForFunction(() => (window as unknown as { keepAlive: { alive: number } }).keepAlive.alive >= 2, { timeout: WAIT_MS });
     // The fake's watchdog was re-armed by the ones that arrived.
-    expect(terminal.host.watchdogDeadline - Date.now()).toBeGreaterThan(50_000);
+    expect(terminal.player.watchdogDeadline - Date.now()).toBeGreaterThan(50_000);
   });
 
   it('follows a restarted player: the keep-alive and the identity go to the new port at once', async () => {
@@ -220,7 +220,7 @@ describe('page client against the fake terminal', () => {
       { key: 'other', value: null, via: 'http' },
     ]);
     const hubPort = Number(terminal.hubUrl.split(':').at(-1));
-    await expectEventually(() => [...terminal.host._deviceSockets.keys()], ['sdk-device']);
+    await expectEventually(() => [...terminal.session.devices.keys()], ['sdk-device']);
     // A change from another client of the hub, and one of a key nobody watches.
     const other = await connectClient('v4-websocket', hubPort);
     try {
@@ -274,11 +274,11 @@ describe('page client against the fake terminal', () => {
       await window.client.watchVariables(() => undefined, { keys: ['k'], pollMs: 100 });
     });
     await terminal.waitForCount('/terminalalive.cgi', 2, WAIT_MS);
-    await expectEventually(() => terminal.host._deviceSockets.size, 1);
+    await expectEventually(() => terminal.session.devices.size, 1);
     await page.evaluate(() => window.client.dispose());
     const after = terminal.count('/terminalalive.cgi');
     expect(await page.evaluate(() => typeof (window as unknown as { zantu_GenerateViewports: unknown }).zantu_GenerateViewports)).toBe('undefined');
-    await expectEventually(() => terminal.host._deviceSockets.size, 0);
+    await expectEventually(() => terminal.session.devices.size, 0);
 
     // A second page's keep-alive of the same period measures five periods passing.
     const clock = await startTerminal();

@@ -4,8 +4,9 @@
  * one; only the listeners are in memory, so tests send requests to the handler directly.
  */
 import { App } from '../../src/app.js';
+import { installProcessState } from '../../src/process_state.js';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
-import type { EvaluationResult, WebViewController, WebViewSpec } from '../../src/display/web_view.js';
+import type { EvaluationResult, WebViewController, WebViewDescription } from '../../src/display/web_view.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
@@ -25,7 +26,6 @@ import type {
 import { GlobalKey, type NavigatorState } from '../../src/toolkit/index.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
-import { Counters } from '../../src/views/counters.js';
 import type { PlayerEnvironment } from '../../src/views/player_scope.js';
 import { MessageLookup } from '../../src/l10n/message_lookup.js';
 import { AppHarness, MemoryDisplay, type MountOptions } from './toolkit_harness.js';
@@ -149,7 +149,7 @@ export interface PlayerMountOptions extends MountOptions {
 
 export class PlayerHarness {
   readonly controllers: RecordingController[] = [];
-  private createdSpecs = new Set<string>();
+  private createdWebViews = new Set<string>();
 
   constructor(
     readonly app: AppHarness,
@@ -172,17 +172,17 @@ export class PlayerHarness {
   }
 
   /** The web view that exists now; creates it (as the display would) the first time. */
-  async webView(): Promise<{ spec: WebViewSpec; controller: RecordingController }> {
-    const spec = this.display.webView;
-    if (!spec) throw new Error('no web view exists');
-    if (!this.createdSpecs.has(spec.id)) {
-      this.createdSpecs.add(spec.id);
+  async webView(): Promise<{ description: WebViewDescription; controller: RecordingController }> {
+    const description = this.display.webView;
+    if (!description) throw new Error('no web view exists');
+    if (!this.createdWebViews.has(description.id)) {
+      this.createdWebViews.add(description.id);
       const controller = new RecordingController();
       this.controllers.push(controller);
-      spec.callbacks.onWebViewCreated(controller);
+      description.callbacks.onWebViewCreated(controller);
       await this.pump();
     }
-    return { spec, controller: this.controllers.at(-1)! };
+    return { description, controller: this.controllers.at(-1)! };
   }
 
   /** Sends a request to the newest player's plain listener. */
@@ -210,8 +210,7 @@ export const TEST_UDID_SOURCE = 'machine-id-for-tests';
 export function resetProcessState(): void {
   AppPreferences.reset();
   AppDevice.reset();
-  Counters.reset();
-  App.resetForTests();
+  installProcessState();
   MessageLookup.reset();
 }
 
@@ -251,9 +250,10 @@ export function playerEnvironment(
   };
   const platform = new FakeTerminalPlatform();
   options.platformSetup?.(platform);
+  const documents = { documentsDirectory: () => doubles.documentsDirectory() };
   const environment: PlayerEnvironment = {
     config,
-    documents: { documentsDirectory: () => doubles.documentsDirectory() },
+    documents,
     fileSystem: { fileExistsSync: (path) => doubles.existingFiles.has(path) },
     orientation: {
       setPreferredOrientations: async (orientations) => {
@@ -272,6 +272,7 @@ export function playerEnvironment(
       platform,
       battery: { batteryLevel: async () => null },
       publicAddress: { lookup: () => doubles.publicAddress() },
+      documents,
       hubPort: config.hubPort,
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,

@@ -1,15 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
+import { DropConnection, LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
 import { SocketIoHub } from '../../src/platform/desktop/socket_io_hub.js';
-import type { LoopbackAnswer, TerminalPlatform } from '../../src/platform/terminal_platform.js';
-import { AppDevice } from '../../src/utils/device.js';
-import { Counters } from '../../src/views/counters.js';
-import { _serverRequest } from '../../src/terminal/api.js';
+import type { LoopbackAnswer, LoopbackHandler, LoopbackRequest, TerminalPlatform } from '../../src/platform/terminal_platform.js';
+import { ProcessState } from '../../src/process_state.js';
 import { pathOf, queryOf } from '../../src/terminal/form_query.js';
-import { hubAddress, startHub } from '../../src/terminal/hub.js';
-import { FakePlayerHost, REAL_CLOCK, terminalVariables, type FakeClock } from './fake_player_host.js';
+import { TerminalSession } from '../../src/terminal/session.js';
+import type { TerminalPlayer, TerminalServices } from '../../src/terminal/terminal_services.js';
+import { FakePlayer, REAL_CLOCK, type FakeClock } from './fake_player.js';
 
 export interface FakeTerminalOptions {
   /** Port of the terminal API on 127.0.0.1; 0 (the default) lets the system choose. */
@@ -33,6 +31,11 @@ export interface FakeTerminalOptions {
   /** Where the fake says what a player would do; silent by default. */
   say?: (line: string) => void;
   clock?: FakeClock;
+  /**
+   * What lives as long as a player's process (variables, counters, boot time); a new one
+   * (the default) for each fake. Fakes that share one behave as restarts of one player.
+   */
+  state?: ProcessState;
 }
 
 export const DEFAULT_UDID = 'c0ffee'.padEnd(64, '0123456789abcdef').slice(0, 64);
@@ -56,13 +59,13 @@ export interface RecordedRequest {
 }
 
 /**
- * The terminal API and hub of a player without the player: the player's own request
- * handlers and hub answer, on a fake player state whose identity and sensors come from the
- * options. For developing a channel frontend in any browser, and for tests, which can
- * also make requests fail and wait for them.
+ * The terminal API and hub of a player without the player: a real terminal session
+ * answers, with a fake player behind it whose identity and sensors come from the options.
+ * For developing a channel frontend in any browser, and for tests, which can also make
+ * requests fail and wait for them.
  *
- * The variables, the device identity and the counters are process-wide in a player, and
- * so they are here: run one fake terminal per process at a time.
+ * Each fake has its own process state and session, so several can run in one process;
+ * the API port is the one asked for, the hub's too (0: the system chooses).
  */
 export class FakeTerminal {
   readonly requests: RecordedRequest[] = [];
@@ -72,9 +75,8 @@ export class FakeTerminal {
   private closed = false;
 
   private constructor(
-    private readonly server: Server,
-    readonly host: FakePlayerHost,
-    readonly port: number,
+    readonly session: FakeSession,
+    readonly player: FakePlayer,
     readonly identity: FakeIdentity,
   ) {}
 
@@ -87,72 +89,63 @@ export class FakeTerminal {
       ip: options.ip === undefined ? '203.0.113.7' : options.ip,
       build: options.build ?? '42',
     };
-    AppDevice.udid = identity.udid;
-    Counters.watchdogCount = options.watchdogCount ?? 0;
-    Counters.loadErrorCount = options.loadErrorCount ?? 0;
+    const state = options.state ?? new ProcessState();
+    state.udid = identity.udid;
+    state.watchdogCount = options.watchdogCount ?? state.watchdogCount;
+    state.loadErrorCount = options.loadErrorCount ?? state.loadErrorCount;
     const hubPort = options.hubPort ?? null;
+    // Filled in below: the listener's handler needs the terminal, which needs the session.
+    let terminal: FakeTerminal | null = null;
     const platform: TerminalPlatform = {
-      bindHttp: () => Promise.reject(new Error('the fake terminal binds its own listener')),
-      bindHttps: () => Promise.reject(new Error('the fake terminal has no TLS listener')),
+      bindHttp: (handler) => LoopbackListener.bindHttp((request) => terminal!.handle(request, handler), options.port ?? 0),
+      bindHttps: (handler) => LoopbackListener.bindHttps(handler),
       createHub: (hubOptions) => new SocketIoHub(hubOptions),
       downloadToFile: (url) => Promise.reject(new Error(`the fake terminal downloads no packages (a player would fetch ${url})`)),
       installPackage: () => Promise.reject(new Error('the fake terminal installs no packages')),
     };
-    const host = new FakePlayerHost(
-      {
-        device: options.device ?? null,
-        packageInfo: { buildNumber: identity.build, version: identity.build },
-        ipAddress: identity.ip,
-        screen: { width: identity.width, height: identity.height },
-      },
-      {
-        platform,
-        battery: { batteryLevel: async () => options.battery ?? null },
-        publicAddress: { lookup: async () => identity.ip },
-        hubPort: hubPort ?? 0,
-        productionHost: 'fake-terminal.invalid',
-        readHostSetting: () => '',
-      },
-      options.clock ?? REAL_CLOCK,
-      say,
-    );
-
-    const server = createServer({ requireHostHeader: false });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const port = (server.address() as AddressInfo).port;
-    host._httpServer = { address: '127.0.0.1', port, closeForcibly: () => server.close() };
-    const terminal = new FakeTerminal(server, host, port, identity);
-    server.on('request', (request, response) => terminal.handle(request, response));
-    if (hubPort !== null) {
-      try {
-        await startHub(host);
-        if (host._socketServer?.port === null) throw new Error(`the hub could not bind port ${hubPort}`);
-      } catch (error) {
-        await terminal.close();
-        throw error;
-      }
+    const services: TerminalServices = {
+      platform,
+      battery: { batteryLevel: async () => options.battery ?? null },
+      publicAddress: { lookup: async () => identity.ip },
+      documents: { documentsDirectory: async () => '(fake terminal: no software directory)' },
+      hubPort: hubPort ?? 0,
+      productionHost: 'fake-terminal.invalid',
+      readHostSetting: () => '',
+    };
+    const player = new FakePlayer({ width: identity.width, height: identity.height }, state, options.clock ?? REAL_CLOCK, say);
+    const session = new FakeSession(services, state, player, hubPort !== null);
+    session.deviceInfo = options.device ?? null;
+    session.packageInfo = { buildNumber: identity.build, version: identity.build };
+    session.ipAddress = identity.ip;
+    terminal = new FakeTerminal(session, player, identity);
+    try {
+      await session.start();
+      await session.hubStarted;
+      if (session.hub !== null && session.hub.port === null) throw new Error(`the hub could not bind port ${hubPort}`);
+    } catch (error) {
+      await terminal.close();
+      throw error;
     }
-    say(`terminal API: http://127.0.0.1:${port}/terminalid.cgi`);
+    say(`terminal API: http://127.0.0.1:${terminal.port}/terminalid.cgi`);
     say(`hub: ${terminal.hubUrl === '' ? 'none' : terminal.hubUrl}`);
-    say(`settings for the page: settingsPort '${port}', settingsSocket "${terminal.hubUrl}"`);
-    host.armForStart();
+    say(`settings for the page: settingsPort '${terminal.port}', settingsSocket "${terminal.hubUrl}"`);
+    player.armForStart();
     return terminal;
+  }
+
+  /** The port of the terminal API on 127.0.0.1. */
+  get port(): number {
+    return this.session.apiPort;
   }
 
   /** The hub's address as the player hands it to the page; "" without a hub. */
   get hubUrl(): string {
-    return hubAddress(this.host);
+    return this.session.hubAddress();
   }
 
   /** The terminal variables, as the API reads them. */
   get variables(): Map<string, string | null> {
-    return terminalVariables();
+    return this.session.state.terminalvar;
   }
 
   count(path: string): number {
@@ -192,44 +185,41 @@ export class FakeTerminal {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.host.dispose();
-    await Promise.all([
-      new Promise<void>((resolve) => {
-        this.server.close(() => resolve());
-        // A browser keeps idle connections in its pool long after the page has gone.
-        this.server.closeAllConnections();
-      }),
-      this.host._socketServer?.close(),
-    ]);
+    this.player.dispose();
+    await this.session.dispose();
   }
 
-  private handle(request: IncomingMessage, response: ServerResponse): void {
-    const rawUrl = request.url ?? '/';
-    const path = pathOf(rawUrl);
-    this.requests.push({ path, query: new URLSearchParams(queryOf(rawUrl)), at: Date.now() });
-    request.resume();
+  /** Records the request, then answers it as asked: with an injected failure or by the session. */
+  private handle(request: LoopbackRequest, answer: LoopbackHandler): Promise<LoopbackAnswer> {
+    const path = pathOf(request.rawUrl);
+    this.requests.push({ path, query: new URLSearchParams(queryOf(request.rawUrl)), at: Date.now() });
     const failure = this.failures.get(path)?.shift();
     // Emitted after the answer is under way, so a waiter sees the request counted.
     queueMicrotask(() => this.events.emit('request', path));
-    if (failure === 'reset') {
-      request.socket.destroy();
-      return;
-    }
+    if (failure === 'reset') return Promise.reject(new DropConnection(`injected reset of ${path}`));
     if (failure !== undefined) {
       const status = failure === 'status500' ? 500 : 404;
-      send(response, { status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ api_error: true, api_error_message: `injected failure ${status}` }) });
-      return;
+      return Promise.resolve({ status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ api_error: true, api_error_message: `injected failure ${status}` }) });
     }
-    _serverRequest(this.host, { method: request.method ?? 'GET', rawUrl }).then(
-      (answer) => send(response, path === '/terminalid.cgi' && this.identityBody !== null ? { ...answer, body: this.identityBody } : answer),
-      (error: unknown) => send(response, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: `fake terminal: ${String(error)}` }),
-    );
+    return answer(request).then((answered) => (path === '/terminalid.cgi' && this.identityBody !== null ? { ...answered, body: this.identityBody } : answered));
   }
 }
 
-function send(response: ServerResponse, answer: LoopbackAnswer): void {
-  if (response.destroyed || response.headersSent) return;
-  const body = Buffer.from(answer.body, 'utf8');
-  response.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
-  response.end(body);
+/**
+ * The player's terminal session, with the hub optional (a fake without one hands the page
+ * "" as a player does before its hub exists) and its bind awaited, so that a taken hub
+ * port fails the fake's start instead of only a log line.
+ */
+class FakeSession extends TerminalSession {
+  /** Settles once the hub listens or its bind has failed. */
+  hubStarted: Promise<void> = Promise.resolve();
+
+  constructor(services: TerminalServices, state: ProcessState, player: TerminalPlayer, private readonly runsHub: boolean) {
+    super(services, state, player);
+  }
+
+  override startHub(): Promise<void> {
+    if (this.runsHub) this.hubStarted = super.startHub();
+    return this.hubStarted;
+  }
 }

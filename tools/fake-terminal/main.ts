@@ -8,6 +8,7 @@
 import { parseArgs } from 'node:util';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { Log } from '../../src/platform/log.js';
+import { installProcessState, ProcessState } from '../../src/process_state.js';
 import { FakeTerminal, type FakeTerminalOptions } from './fake_terminal.js';
 import { isEntryPoint } from '../entry_point.js';
 
@@ -108,7 +109,10 @@ export async function main(argv: string[], out: (line: string) => void = (line) 
   Log.install(stamped);
   let terminal: FakeTerminal;
   try {
-    terminal = await FakeTerminal.start({ ...options, say: stamped });
+    // This entry point is the fake's composition root, as main.ts is the player's: it makes
+    // the process state and installs it, so that a facade the handlers reach reads this one.
+    const state = installProcessState(new ProcessState());
+    terminal = await FakeTerminal.start({ ...options, say: stamped, state });
   } catch (error) {
     process.stderr.write(`fake-terminal: ${(error as Error).message}\n`);
     Log.install(null);
@@ -124,7 +128,13 @@ export async function main(argv: string[], out: (line: string) => void = (line) 
 }
 
 if (isEntryPoint(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
-  });
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`fake-terminal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

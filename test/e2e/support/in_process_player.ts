@@ -96,7 +96,7 @@ export class InProcessPlayer {
         display.present(tree);
       },
       onInput: (listener) => display.onInput(listener),
-      setWebView: (spec) => display.setWebView(spec),
+      setWebView: (description) => display.setWebView(description),
       onRecovered: (listener) => display.onRecovered(listener),
     };
   }

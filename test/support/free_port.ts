@@ -1,6 +1,9 @@
 import { createServer } from 'node:net';
 
-/** A port of 127.0.0.1 that was free a moment ago, for listeners that cannot take port 0 (the hub's). */
+/**
+ * A loopback port that was free a moment ago, for a player setting that must name a fixed
+ * port (the hub's): the system picks it, so parallel suites do not collide on one number.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
