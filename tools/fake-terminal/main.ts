@@ -2,9 +2,9 @@
 //
 //   npm run fake-terminal -- --port 8090 [--hub-port 3000] [--udid ID] [--width 1920] ...
 //
-// The terminal API on 127.0.0.1 and the Socket.IO hub answer as a player's do (they are the
-// player's own handlers); the console shows every request and what a player would do, above
-// all when the page's keep-alive is due and when it was missed.
+// The terminal API on 127.0.0.1 and the Socket.IO hub answer as a player's do (they are a
+// player's own terminal session); the console shows every request and what a player would
+// do, above all when the page's keep-alive is due and when it was missed.
 import { parseArgs } from 'node:util';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { Log } from '../../src/platform/log.js';
