@@ -10,7 +10,7 @@ import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { Log } from '../../src/platform/log.js';
 import { installProcessState, ProcessState } from '../../src/process_state.js';
 import { FakeTerminal, type FakeTerminalOptions } from './fake_terminal.js';
-import { isEntryPoint } from '../entry_point.js';
+import { runIfEntryPoint } from '../entry_point.js';
 
 const USAGE = `Usage: fake-terminal [options]
 
@@ -127,14 +127,4 @@ export async function main(argv: string[], out: (line: string) => void = (line) 
   return 0;
 }
 
-if (isEntryPoint(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`fake-terminal: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfEntryPoint(import.meta.url, 'fake-terminal', main);
