@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { Counters } from '../../src/views/counters.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
 import { settingsScript } from '../../src/views/settings_script.js';
@@ -231,7 +233,7 @@ describe('the player', () => {
     it('restarts through the loading screen: 5 seconds of spinner, then a fresh player on new ports', async () => {
       player = await mountPlayer();
       await player.webView();
-      App.terminalvar.set('a', 'kept');
+      App.terminalvar.set('a', 'kept', variableLimitsOf(DEFAULT_CONFIG));
       await player.pump(360_000);
       expect(Counters.watchdogCount).toBe(1);
       expect(player.logs).toContain('restart: watchdog expired');
