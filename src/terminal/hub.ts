@@ -75,7 +75,7 @@ function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unkno
   let sockets = session.devices.get(payload);
   if (sockets === undefined) {
     const refusal = registryRefusal(session.devices, payload);
-    if (refusal !== null) return Log.line(`device registration refused: ${refusal}`, 'hub register');
+    if (refusal !== null) return Log.line(`device registration refused: ${refusal}`, 'hub register refused');
     sockets = new Map();
     session.devices.set(payload, sockets);
   }
