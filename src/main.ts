@@ -144,7 +144,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },

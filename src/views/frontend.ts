@@ -2,6 +2,7 @@ import { productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import { processState } from '../process_state.js';
 import { TerminalSession } from '../terminal/session.js';
 import type { TerminalPlayer } from '../terminal/terminal_services.js';
@@ -198,7 +199,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   }
 
   private shouldOverrideUrlLoading(url: string): NavigationDecision {
-    Log.line(`URL: ${url}`);
+    Log.line(`URL: ${untrustedText(url)}`, 'navigation');
     return url.includes('index.html') ? 'allow' : 'cancel';
   }
 
@@ -220,8 +221,8 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   /** The remote-control keys act on releases; what they open is wired here. */
   private handleRemoteKey(event: RawKeyEvent): void {
     if (event.type === 'down') return;
-    Log.line(event.toString());
-    Log.line(event.logicalKey.keyLabel);
+    Log.line(untrustedText(event.toString()), 'keys');
+    Log.line(untrustedText(event.logicalKey.keyLabel), 'keys');
   }
 
   // --- Layout ----------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 
 /**
  * Lets pages on public origins call the player's API on 127.0.0.1: each origin of a
@@ -14,7 +15,7 @@ export class LoopbackGrants {
 
   constructor(
     private readonly browser: () => Browser,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string, source?: string) => void,
   ) {}
 
   async grantFor(url: string): Promise<void> {
@@ -33,7 +34,7 @@ export class LoopbackGrants {
       this.granted.add(origin);
     } catch (error) {
       this.session = null;
-      this.log(`Display: loopback access for ${origin} not granted: ${String(error)}`);
+      this.log(`Display: loopback access for ${untrustedText(origin, 200)} not granted: ${untrustedText(String(error))}`, 'loopback grants');
     }
   }
 

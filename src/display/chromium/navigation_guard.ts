@@ -1,4 +1,5 @@
 import type { Protocol } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import type { NavigationDecision } from '../web_view.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
@@ -8,7 +9,7 @@ export interface NavigationGuardOptions {
   decide(url: string): Promise<NavigationDecision>;
   /** Runs before any main-frame document request goes on (per-origin permissions). */
   beforeDocument(url: string): Promise<void>;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 /**
@@ -72,7 +73,7 @@ export class NavigationGuard {
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (error) {
       // A request of a document that went away cannot be continued; nothing is left to do.
-      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${e.request.url} not resolved: ${String(error)}`);
+      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${untrustedText(e.request.url, 200)} not resolved: ${untrustedText(String(error))}`, 'navigation');
     }
   }
 
@@ -80,7 +81,7 @@ export class NavigationGuard {
     try {
       return await this.options.decide(url);
     } catch (error) {
-      this.options.log(`Display: navigation decision for ${url} failed, cancelled: ${String(error)}`);
+      this.options.log(`Display: navigation decision for ${untrustedText(url, 200)} failed, cancelled: ${untrustedText(String(error))}`, 'navigation');
       return 'cancel';
     }
   }

@@ -9,7 +9,7 @@ export interface WebViewSlotOptions {
   assetUrl(assetPath: string): string;
   /** Empties the tab: our blank host page. */
   showHostPage(): Promise<void>;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 interface ActiveWebView {
