@@ -211,7 +211,7 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.webView.onLoadStop(url);
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),

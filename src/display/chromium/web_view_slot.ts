@@ -73,8 +73,8 @@ export class WebViewSlot {
     this.active = null;
   }
 
-  onLoadStop(url: string): void {
-    this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
+  onLoadStop(url: string, fromPlayer: boolean): void {
+    this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url, fromPlayer));
   }
 
   onLoadError(url: string, code: number, message: string): void {
