@@ -107,6 +107,26 @@ describe('loopback access and the settings, by where a document came from', () =
     expect(player.lines).toContain(`page contract: ${awayUrl} was not loaded by the player; it gets neither the settings nor the terminal API`);
   });
 
+  it('grants the site the server URL redirects to, as a document the player loaded', { timeout: 60_000 }, async () => {
+    const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: true }) });
+    const start = await serve({
+      '/start': (_req, res) => res.writeHead(302, { location: `${home.origin}/channels/frontend/index.html` }).end(),
+    });
+    servers = [home, start];
+    data = makeTempDir('zantu-origins-');
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort() },
+      settings: { 'settings-host': `${start.origin}/start` },
+      chromiumArgs: [`--ip-address-space-overrides=127.0.0.1:${home.port}=public,127.0.0.1:${start.port}=public`],
+    });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await player.untilInPage('window.homeCall');
+    expect(await player.inPage<string>('location.href')).toBe(`${home.origin}/channels/frontend/index.html`);
+    expect(await player.inPage<string>('window.homeCall')).toBe('answered 404');
+    expect(player.lines.filter((line) => line.startsWith('page contract: '))).toEqual([]);
+  });
+
   it('names a missing $.zantuSettings of a real page in one log line', { timeout: 60_000 }, async () => {
     const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: false }) });
     const away = await serve({});
