@@ -94,8 +94,8 @@ export default tseslint.config(
         message: 'The toolkit sits below the application and knows nothing of it.',
       },
       {
-        regex: '^\\.\\./platform/(?!log(\\.js)?$)',
-        message: 'The toolkit uses only the debug log of the platform layer.',
+        regex: '^\\.\\./platform/(?!log(_text)?(\\.js)?$)',
+        message: 'The toolkit uses only the debug log of the platform layer (and its escaping of untrusted text).',
       },
     ),
   },

@@ -22,6 +22,7 @@ import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
+import { variableLimitsOf } from './terminal/terminal_variables.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
@@ -65,6 +66,7 @@ export function buildEnvironment(
       publicAddress,
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },
@@ -142,7 +144,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },

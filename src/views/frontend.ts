@@ -2,6 +2,7 @@ import { productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import { processState } from '../process_state.js';
 import { TerminalSession } from '../terminal/session.js';
 import type { TerminalPlayer } from '../terminal/terminal_services.js';
@@ -43,7 +44,7 @@ import { ViewLoading } from './loading.js';
 import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
-import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
+import { PageContract } from './page_contract.js';
 import { Watchdog } from './watchdog.js';
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
@@ -82,6 +83,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   _settingsButtonVisible = false;
   _screenSize: { width: number; height: number } | undefined;
   readonly _watchdog = new Watchdog(() => this._watchdogCallback());
+  readonly _pageContract = new PageContract();
   /** Made by the start-up sequence, the first thing it does. */
   _terminal: TerminalSession | null = null;
   _settingsButtonTimer: Timer | null = null;
@@ -146,6 +148,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
       rearmWatchdog: () => this._watchdog.rearm(),
       identityServed: () => {
         // The page has started talking to us: the logo overlay can go.
+        this._pageContract.identityServed();
         this._frontendLoaded = true;
         if (this.mounted) this.setState();
       },
@@ -187,10 +190,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     this._watchdog.armForStart();
   }
 
-  private async onLoadStop(controller: WebViewController): Promise<void> {
+  private async onLoadStop(controller: WebViewController, url: string, fromPlayer: boolean): Promise<void> {
     const terminal = this._terminal;
-    await controller.evaluateJavascript(settingsScript(terminal?.apiPort ?? 0, terminal?.hubAddress() ?? ''));
-    await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+    await this._pageContract.loadFinished(controller, url, fromPlayer, { apiPort: terminal?.apiPort ?? 0, hubAddress: terminal?.hubAddress() ?? '' });
   }
 
   private onLoadError(): void {
@@ -198,7 +200,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   }
 
   private shouldOverrideUrlLoading(url: string): NavigationDecision {
-    Log.line(`URL: ${url}`);
+    Log.line(`URL: ${untrustedText(url)}`, 'navigation');
     return url.includes('index.html') ? 'allow' : 'cancel';
   }
 
@@ -220,8 +222,8 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   /** The remote-control keys act on releases; what they open is wired here. */
   private handleRemoteKey(event: RawKeyEvent): void {
     if (event.type === 'down') return;
-    Log.line(event.toString());
-    Log.line(event.logicalKey.keyLabel);
+    Log.line(untrustedText(event.toString()), 'keys');
+    Log.line(untrustedText(event.logicalKey.keyLabel), 'keys');
   }
 
   // --- Layout ----------------------------------------------------------------------------
@@ -246,7 +248,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
               settings: WEB_VIEW_SETTINGS,
               callbacks: {
                 onWebViewCreated: (controller) => this.onWebViewCreated(controller),
-                onLoadStop: (controller) => void this.onLoadStop(controller).catch(Log.uncaught),
+                onLoadStop: (controller, url, fromPlayer) => void this.onLoadStop(controller, url, fromPlayer).catch(Log.uncaught),
                 onLoadError: () => this.onLoadError(),
                 shouldOverrideUrlLoading: (_controller, url) => this.shouldOverrideUrlLoading(url),
               },
@@ -293,6 +295,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   override dispose(): void {
     void this._terminal?.dispose();
     this._watchdog.dispose();
+    this._pageContract.dispose();
     this._settingsButtonTimer?.cancel();
     this._pinDialogTimer?.cancel();
     this._focusNode.dispose();
