@@ -49,7 +49,6 @@ describe('docs/frontend-api.md', () => {
     let terminal: FakeTerminal;
     beforeAll(async () => {
       terminal = await FakeTerminal.start();
-      terminal.variables.clear();
     });
     afterAll(() => terminal?.close());
 

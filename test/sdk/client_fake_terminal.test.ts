@@ -41,8 +41,7 @@ afterEach(async () => {
   await page?.close();
   page = null;
   const closing = terminals.splice(0);
-  // The variables belong to the process, as in a player; each test starts without them.
-  closing[0]?.variables.clear();
+  // Each fake has a process state of its own, so each test starts without variables.
   await Promise.all(closing.map((terminal) => terminal.close()));
 });
 

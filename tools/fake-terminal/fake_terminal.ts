@@ -3,10 +3,12 @@ import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { DropConnection, LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
 import { SocketIoHub } from '../../src/platform/desktop/socket_io_hub.js';
 import type { LoopbackAnswer, LoopbackHandler, LoopbackRequest, TerminalPlatform } from '../../src/platform/terminal_platform.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
 import { ProcessState } from '../../src/process_state.js';
 import { pathOf, queryOf } from '../../src/terminal/form_query.js';
 import { TerminalSession } from '../../src/terminal/session.js';
 import type { TerminalPlayer, TerminalServices } from '../../src/terminal/terminal_services.js';
+import { variableLimitsOf, type TerminalVariables } from '../../src/terminal/terminal_variables.js';
 import { FakePlayer, REAL_CLOCK, type FakeClock } from './fake_player.js';
 
 export interface FakeTerminalOptions {
@@ -111,6 +113,8 @@ export class FakeTerminal {
       hubPort: hubPort ?? 0,
       productionHost: 'fake-terminal.invalid',
       readHostSetting: () => '',
+      // The limits a player gets from the shipped configuration.
+      variableLimits: variableLimitsOf(DEFAULT_CONFIG),
     };
     const player = new FakePlayer({ width: identity.width, height: identity.height }, state, options.clock ?? REAL_CLOCK, say);
     const session = new FakeSession(services, state, player, hubPort !== null);
@@ -144,7 +148,7 @@ export class FakeTerminal {
   }
 
   /** The terminal variables, as the API reads them. */
-  get variables(): Map<string, string | null> {
+  get variables(): TerminalVariables {
     return this.session.state.terminalvar;
   }
 
