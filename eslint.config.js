@@ -55,15 +55,23 @@ function coreRuleWith(...patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'sdk/dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Type-aware checks for the TypeScript of the project (every file is in tsconfig.json).
+    // A promise that nobody awaits must say so: `void` where its failure is handled inside,
+    // a catch that logs where it is not.
+    files: ['**/*.ts'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // Plain Node scripts (benchmarks, build tools) use Node's globals.
@@ -86,8 +94,8 @@ export default tseslint.config(
         message: 'The toolkit sits below the application and knows nothing of it.',
       },
       {
-        regex: '^\\.\\./platform/(?!log(\\.js)?$)',
-        message: 'The toolkit uses only the debug log of the platform layer.',
+        regex: '^\\.\\./platform/(?!log(_text)?(\\.js)?$)',
+        message: 'The toolkit uses only the debug log of the platform layer (and its escaping of untrusted text).',
       },
     ),
   },

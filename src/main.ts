@@ -1,9 +1,8 @@
 // The composition root: the only place that picks implementations. It reads the command
 // line and the deployment configuration, builds the desktop services and starts the player.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
@@ -17,26 +16,22 @@ import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
+import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
+import { variableLimitsOf } from './terminal/terminal_variables.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
 /** The installation: the nearest folder above this file with the package's package.json. */
-function findInstallDir(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
-  }
-}
-
-export const INSTALL_DIR = findInstallDir(path.dirname(fileURLToPath(import.meta.url)));
+export const INSTALL_DIR = packageRoot(import.meta.url);
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');
@@ -77,11 +72,12 @@ export function buildEnvironment(
       openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
     }),
     terminal: {
-      platform: new DesktopTerminalPlatform(terminalOptions),
+      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },
@@ -101,6 +97,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
       }
       await store?.flush().catch(Log.uncaught);
       await display.close().catch(Log.uncaught);
+      Log.flush();
       Log.line('player: stopped');
     })();
     return stopping;
@@ -136,7 +133,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   const storeOpener = JsonPreferenceStore.opener(dataDir);
   let store: JsonPreferenceStore | null = null;
   AppDevice.use(new MachineIdentity(dataDir), crypto);
-  AppPreferences.use({ open: async () => (store = (await storeOpener.open()) as JsonPreferenceStore) }, crypto, config.defaultPincode);
+  AppPreferences.use({ open: async (replacement) => (store = (await storeOpener.open(replacement)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
 
   let display: ChromiumDisplay | null = null;
   const screenshotWanted = options.screenshot;
@@ -158,7 +155,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },

@@ -15,6 +15,12 @@ export class AppPreferences {
   static readonly hostKey = 'settings-host';
   static readonly pincodeKey = 'settings-pincode';
   static readonly orientationKey = 'settings-orientation';
+  /**
+   * The stored password that no typed text matches: it replaces settings that could not
+   * be read, so that a broken file never opens the settings with the shipped password.
+   * Writing a new password into the settings file (in the clear) lifts it.
+   */
+  static readonly lockedPincode = '!locked';
 
   private static opener: PreferenceStoreOpener | null = null;
   private static crypto: CryptoService | null = null;
@@ -32,12 +38,18 @@ export class AppPreferences {
 
   static async init(): Promise<void> {
     if (!AppPreferences.opener || !AppPreferences.crypto) throw new Error('AppPreferences.init() before AppPreferences.use()');
-    const store = await AppPreferences.opener.open();
+    // Settings that cannot be read fail closed: orientation and server URL take their
+    // defaults, but settings access stays locked until an operator provisions a password.
+    const store = await AppPreferences.opener.open({ [AppPreferences.pincodeKey]: AppPreferences.lockedPincode });
     AppPreferences.store = store;
+    if (store.discarded) {
+      const { file, movedTo } = store.discarded;
+      Log.line(`settings: ${file} is corrupt; moved to ${movedTo}, defaults apply; settings access is locked until a new password is provisioned`);
+    }
     // A password written in the clear (an operator's hand-made settings file) is replaced
     // by its hash at once, so it does not stay readable on the device.
     const stored = store.get(AppPreferences.pincodeKey);
-    if (stored !== undefined && stored !== '' && !AppPreferences.crypto.isPasswordHash(stored)) {
+    if (stored !== undefined && stored !== '' && stored !== AppPreferences.lockedPincode && !AppPreferences.crypto.isPasswordHash(stored)) {
       store.set(AppPreferences.pincodeKey, AppPreferences.crypto.hashPassword(stored));
       Log.line('settings: stored password converted to its hashed form');
     }
@@ -103,6 +115,7 @@ export class AppPreferences {
     const stored = AppPreferences.opened.get(AppPreferences.pincodeKey);
     const crypto = AppPreferences.hashing;
     if (stored === '' || (stored === undefined && AppPreferences.defaultPincode === '')) return typed === '';
+    if (stored === AppPreferences.lockedPincode) return false;
     if (stored !== undefined) return crypto.verifyPasswordAsync(typed, stored);
     const hashing = (AppPreferences.defaultPincodeHash ??= crypto.hashPasswordAsync(AppPreferences.defaultPincode));
     // A failed hashing is not kept: the next check tries again.

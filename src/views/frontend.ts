@@ -2,6 +2,7 @@ import { managementWebsiteUrl, productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import { processState } from '../process_state.js';
 import { TerminalSession } from '../terminal/session.js';
 import type { TerminalPlayer } from '../terminal/terminal_services.js';
@@ -49,7 +50,7 @@ import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
 import { handleRemoteKey } from './remote_keys.js';
 import { ViewSettings } from './settings.js';
-import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
+import { PageContract } from './page_contract.js';
 import { Watchdog } from './watchdog.js';
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
@@ -88,6 +89,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   _settingsButtonVisible = false;
   _screenSize: { width: number; height: number } | undefined;
   readonly _watchdog = new Watchdog(() => this._watchdogCallback());
+  readonly _pageContract = new PageContract();
   /** Made by the start-up sequence, the first thing it does. */
   _terminal: TerminalSession | null = null;
   _settingsButtonTimer: Timer | null = null;
@@ -161,6 +163,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
       rearmWatchdog: () => this._watchdog.rearm(),
       identityServed: () => {
         // The page has started talking to us: the logo overlay can go.
+        this._pageContract.identityServed();
         this._frontendLoaded = true;
         if (this.mounted) this.setState();
       },
@@ -202,10 +205,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     this._watchdog.armForStart();
   }
 
-  private async onLoadStop(controller: WebViewController): Promise<void> {
+  private async onLoadStop(controller: WebViewController, url: string, fromPlayer: boolean): Promise<void> {
     const terminal = this._terminal;
-    await controller.evaluateJavascript(settingsScript(terminal?.apiPort ?? 0, terminal?.hubAddress() ?? ''));
-    await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+    await this._pageContract.loadFinished(controller, url, fromPlayer, { apiPort: terminal?.apiPort ?? 0, hubAddress: terminal?.hubAddress() ?? '' });
   }
 
   private onLoadError(): void {
@@ -213,7 +215,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   }
 
   private shouldOverrideUrlLoading(url: string): NavigationDecision {
-    Log.line(`URL: ${url}`);
+    Log.line(`URL: ${untrustedText(url)}`, 'navigation');
     return url.includes('index.html') ? 'allow' : 'cancel';
   }
 
@@ -334,7 +336,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
               settings: WEB_VIEW_SETTINGS,
               callbacks: {
                 onWebViewCreated: (controller) => this.onWebViewCreated(controller),
-                onLoadStop: (controller) => void this.onLoadStop(controller).catch(Log.uncaught),
+                onLoadStop: (controller, url, fromPlayer) => void this.onLoadStop(controller, url, fromPlayer).catch(Log.uncaught),
                 onLoadError: () => this.onLoadError(),
                 shouldOverrideUrlLoading: (_controller, url) => this.shouldOverrideUrlLoading(url),
               },
@@ -381,6 +383,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   override dispose(): void {
     void this._terminal?.dispose();
     this._watchdog.dispose();
+    this._pageContract.dispose();
     this._settingsButtonTimer?.cancel();
     for (const timer of this.pinTimers) timer.cancel();
     this.pinTimers.clear();

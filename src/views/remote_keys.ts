@@ -1,4 +1,5 @@
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import type { SystemAppsService } from '../platform/system_apps.js';
 import { LogicalKeyboardKey, type RawKeyEvent } from '../toolkit/index.js';
 
@@ -60,8 +61,8 @@ export async function handleRemoteKey(event: RawKeyEvent, targets: RemoteKeyTarg
   if (colour !== null) await runRemoteAction(colour, targets);
   const action = remoteKeyAction(label);
   if (action === null) {
-    Log.line(event.toString());
-    Log.line(label);
+    Log.line(untrustedText(event.toString()), 'keys');
+    Log.line(untrustedText(label), 'keys');
     return;
   }
   await runRemoteAction(action, targets);

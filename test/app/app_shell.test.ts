@@ -56,7 +56,7 @@ describe('application shell', () => {
     player = await mountPlayer({ analytics });
     expect(analytics.screens).toEqual(['/']);
     const navigator = player.navigatorKey.currentState!;
-    navigator.push(new MaterialPageRoute({ builder: () => new PlainPage() }));
+    void navigator.push(new MaterialPageRoute({ builder: () => new PlainPage() }));
     await player.pump();
     expect(analytics.screens).toEqual(['/']);
     navigator.pop();

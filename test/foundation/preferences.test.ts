@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonPreferenceStore } from '../../src/platform/desktop/json_preference_store.js';
@@ -41,7 +41,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('returns a write at once, before it is persisted, and the later of two quick writes wins on disk', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'https://one.example/channels/frontend/';
@@ -70,7 +70,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('stores "" as the server URL and as the password (no prompt)', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'abc';
@@ -84,7 +84,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('keeps a password only as a salted hash and matches it exactly', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.pincode = '1234';
@@ -147,7 +147,7 @@ describe('AppPreferences on the JSON store', () => {
 
   it('converts a password that an operator wrote in the clear into its hash', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'Secret' }));
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     await store.flush();
@@ -162,13 +162,53 @@ describe('AppPreferences on the JSON store', () => {
     ['a list', '["settings-host"]'],
     ['a value of the wrong type', '{"settings-host": 42}'],
     ['empty', ''],
-  ])('moves a settings file that is %s aside and applies the defaults', async (_what, content) => {
-    writeFileSync(settingsFile(), content);
+    ['a byte order mark alone', '\ufeff'],
+    ['two byte order marks', '\ufeff\ufeff{}'],
+  ])('moves a settings file that is %s aside, readable by its owner only, and fails closed', async (_what, content) => {
+    writeFileSync(settingsFile(), content, { mode: 0o644 });
+    chmodSync(settingsFile(), 0o644);
     await open();
     expect(AppPreferences.host).toBe('');
-    expect(existsSync(settingsFile())).toBe(false);
+    expect(AppPreferences.orientation).toBe('auto');
     expect(readFileSync(`${settingsFile()}.corrupt`, 'utf8')).toBe(content);
-    expect(log.lines.some((l) => l.includes('corrupt'))).toBe(true);
+    expect(statSync(`${settingsFile()}.corrupt`).mode & 0o777).toBe(0o600);
+    // Not the shipped password, not the marker, not nothing: no text opens the settings.
+    expect(AppPreferences.pincodeIsEmpty).toBe(false);
+    for (const typed of [DEFAULT_PINCODE, '', AppPreferences.lockedPincode, 'locked']) expect(await AppPreferences.pincodeMatches(typed), typed).toBe(false);
+    expect(onDisk()).toEqual({ 'settings-pincode': AppPreferences.lockedPincode });
+    expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    expect(log.lines.filter((l) => l.includes('corrupt'))).toEqual([
+      `settings: ${settingsFile()} is corrupt; moved to ${settingsFile()}.corrupt, defaults apply; settings access is locked until a new password is provisioned`,
+    ]);
+  });
+
+  it('stays locked at the next start, until the operator writes a new password or restores a file', async () => {
+    writeFileSync(settingsFile(), '\ufeff');
+    await open();
+    AppPreferences.reset();
+    await open();
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(log.lines.filter((l) => l.includes('password'))).toHaveLength(1);
+
+    AppPreferences.reset();
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'fresh one' }));
+    await open();
+    expect(await AppPreferences.pincodeMatches('fresh one')).toBe(true);
+
+    AppPreferences.reset();
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-host': 'https://restored.example/', 'settings-pincode': '' }));
+    await open();
+    expect(AppPreferences.host).toBe('https://restored.example/');
+    expect(AppPreferences.pincodeIsEmpty).toBe(true);
+  });
+
+  it('reads a file that starts with a byte order mark', async () => {
+    writeFileSync(settingsFile(), '\ufeff{"settings-host": "https://bom.example/", "settings-orientation": "90"}');
+    await open();
+    expect(AppPreferences.host).toBe('https://bom.example/');
+    expect(AppPreferences.orientation).toBe('90');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(existsSync(`${settingsFile()}.corrupt`)).toBe(false);
   });
 
   it('keeps an earlier .corrupt file when a second corrupt file is moved aside', async () => {

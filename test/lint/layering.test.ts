@@ -3,10 +3,21 @@ import { describe, expect, it } from 'vitest';
 
 // The layering is enforced by the lint configuration; these cases lint small sources as if
 // they were files of the project, so a broken rule shows here and not in review.
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+// The probe files do not exist, so the type-aware part of the configuration (which needs
+// each file in the TypeScript project) is left out for them.
+const cwd = new URL('../..', import.meta.url).pathname;
+const eslint = new ESLint({
+  cwd,
+  overrideConfig: {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
 
 async function restrictedImports(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: file });
+  expect(result.messages.filter((m) => m.fatal)).toEqual([]);
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
@@ -34,5 +45,30 @@ describe('layering lint rule', () => {
     ['src/overlay/good.ts', "import { validateViewTree } from '../display/protocol.js';\nexport const x = validateViewTree;\n"],
   ])('accepts %s', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
+  });
+});
+
+describe('floating promises', () => {
+  // Type-aware: linted as the text of a file that is in the project.
+  const typeAware = new ESLint({ cwd });
+  const file = 'src/views/navigation.ts';
+  const source = (call: string) =>
+    [
+      "import { MaterialPageRoute, Navigator, type BuildContext, type Widget } from '../toolkit/index.js';",
+      'export function show(context: BuildContext, screen: Widget): void {',
+      `  ${call}Navigator.of(context).push(new MaterialPageRoute({ builder: () => screen }));`,
+      '}',
+      '',
+    ].join('\n');
+
+  async function floating(text: string): Promise<number> {
+    const [result] = await typeAware.lintText(text, { filePath: file });
+    expect(result.messages.filter((m) => m.fatal)).toEqual([]);
+    return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-floating-promises').length;
+  }
+
+  it('refuses a promise that nobody awaits, and accepts one marked with void', async () => {
+    expect(await floating(source(''))).toBe(1);
+    expect(await floating(source('void '))).toBe(0);
   });
 });

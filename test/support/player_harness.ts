@@ -25,6 +25,7 @@ import type {
   SocketHub,
   TerminalPlatform,
 } from '../../src/platform/terminal_platform.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { GlobalKey, type NavigatorState } from '../../src/toolkit/index.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
@@ -346,6 +347,7 @@ export function playerEnvironment(
       publicAddress: { lookup: () => doubles.publicAddress() },
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },

@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statfsSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
@@ -166,6 +168,30 @@ describe('software update against a local HTTPS server', () => {
     expectFinished();
   });
 
+  it('refuses a redirect from https to http or any other scheme, asks that address nothing and installs nothing', async () => {
+    const archive = craftZip([{ name: 'index.html', data: 'downgraded' }]);
+    const plain = http.createServer((_request, response) => response.writeHead(200, { 'Content-Length': archive.length }).end(archive));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    let plainRequests = 0;
+    plain.on('request', () => plainRequests++);
+    try {
+      const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/package.zip`;
+      writeFileSync(path.join(softwareDir, 'index.html'), 'kept');
+      for (const [location, scheme] of [[plainUrl, 'http:'], ['file:///etc/hostname', 'file:']]) {
+        host.calls.length = 0;
+        log.lines.length = 0;
+        server.respond = (_request, response) => response.writeHead(302, { Location: location }).end();
+        await update();
+        expect(failures()).toEqual([`Software update failed: refused a redirect from https to ${scheme} (${location})`]);
+        expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('kept');
+        expectFinished();
+      }
+      expect(plainRequests).toBe(0);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   describe('a failed update leaves the installed files exactly as they were', () => {
     const installed: Tree = {
       'index.html': 'installed index',
@@ -290,6 +316,27 @@ describe('software update against a local HTTPS server', () => {
       expectUntouched();
     });
 
+    it.each([
+      ['a name too long for the file system', `new1/new2/new3/${'n'.repeat(300)}/f`],
+      ['a path 2100 levels deep', `${'d/'.repeat(2100)}f`],
+    ])('for %s, removing every directory it made on the way', async (_what, name) => {
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, { name: 'new0/x.txt', data: 'x' }, { name, data: 'deep' }]));
+      await update();
+      expect(failures()[0]).toMatch(/ENAMETOOLONG/);
+      expectUntouched();
+    });
+
+    it('for a package that declares more than the disk has, before anything is staged', async () => {
+      const disk = statfsSync(softwareDir);
+      const huge = 0xfffffffe;
+      const count = Math.ceil((disk.bavail * disk.bsize) / huge) + 1;
+      const entries = Array.from({ length: count }, (_, n) => ({ name: `huge-${n}.bin`, data: 'x', declaredSize: huge }));
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, ...entries]));
+      await update();
+      expect(failures()[0]).toMatch(/^Software update failed: the package needs \d+\.\d MB with its margin, the software directory has \d+\.\d MB free$/);
+      expectUntouched();
+    });
+
     it('for a connection that breaks off mid-body, which also keeps the former package file', async () => {
       const archive = zipOf(good);
       server.respond = (_request, response) => {
@@ -327,7 +374,7 @@ describe('software update against a local HTTPS server', () => {
     const archive = craftZip([{ name: 'index.html', data: 'slow' }]);
     server.respond = (_request, response) => {
       response.writeHead(200, { 'Content-Length': archive.length });
-      release.promise.then(() => response.end(archive));
+      void release.promise.then(() => response.end(archive));
     };
     const arrived = server.nextRequest();
     const first = host.session.softwareUpdate();
@@ -372,6 +419,39 @@ describe('package installer', () => {
         expect(snapshotTree(softwareDir)).toEqual(before);
       }
       expect(readdirSync(temp.dir)).toEqual(['software']);
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
+describe('package installer on a nearly full disk', () => {
+  const MB = 1024 * 1024;
+  // 64 MB of margin and 10 MB for the package; each file of the packages is 1 MB of zeros.
+  const nearlyFull = async () => ({ free: (64 + 10) * MB, blockSize: 4096 });
+
+  it.each([
+    [8, 'installs'],
+    [20, 'refuses'],
+  ])('with %i MB of files in a small archive %s', async (files, outcome) => {
+    const temp = makeTempDir('zantu-install-');
+    try {
+      const softwareDir = path.join(temp.dir, 'software');
+      mkdirSync(softwareDir);
+      const zipPath = path.join(softwareDir, 'software.zip');
+      const archive = craftZip(Array.from({ length: files }, (_, n) => ({ name: `media/${n}.bin`, data: Buffer.alloc(MB) })));
+      expect(archive.length).toBeLessThan(files * 2048);
+      writeFileSync(zipPath, archive);
+      const install = new DesktopTerminalPlatform({ freeSpace: nearlyFull }).installPackage(zipPath, softwareDir, (entries) =>
+        entries.map((entry) => ({ index: entry.index, path: entry.name })),
+      );
+      if (outcome === 'installs') {
+        await install;
+        expect(readdirSync(path.join(softwareDir, 'media'))).toHaveLength(files);
+      } else {
+        await expect(install).rejects.toThrow('the package needs 84.0 MB with its margin, the software directory has 74.0 MB free');
+        expect(readdirSync(softwareDir)).toEqual(['software.zip']);
+      }
     } finally {
       temp.remove();
     }

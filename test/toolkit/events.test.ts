@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolError, type ViewNode, type WebViewSettings } from '../../src/display/protocol.js';
+import { ProtocolError, type ViewNode } from '../../src/display/protocol.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 import type { WebViewCallbacks, WebViewController } from '../../src/display/web_view.js';
 import {
   Column,
@@ -18,7 +19,6 @@ import {
   type Widget,
 } from '../../src/toolkit/index.js';
 import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 
 let app: AppHarness | null = null;
 afterEach(() => {
@@ -145,12 +145,12 @@ describe('screen metrics', () => {
 });
 
 describe('the web view', () => {
-  const settings: WebViewSettings = { ...WEB_VIEW_SETTINGS };
+  const settings = WEB_VIEW_SETTINGS;
 
   function callbacks(name: string, calls: string[]): WebViewCallbacks {
     return {
       onWebViewCreated: () => calls.push(`${name} created`),
-      onLoadStop: (_c, url) => calls.push(`${name} loaded ${url}`),
+      onLoadStop: (_c, url, fromPlayer) => calls.push(`${name} loaded ${url}${fromPlayer ? '' : ' (not the player’s)'}`),
       onLoadError: (_c, url, code) => calls.push(`${name} failed ${url} ${code}`),
       shouldOverrideUrlLoading: (_c, url) => (url.includes('index.html') ? 'allow' : 'cancel'),
     };
@@ -170,8 +170,9 @@ describe('the web view', () => {
     expect(app.find('webView').id).toBe(description.id);
     const controller = {} as WebViewController;
     description.callbacks.onWebViewCreated(controller);
-    description.callbacks.onLoadStop(controller, 'file:///index.html');
-    expect(calls).toEqual(['second created', 'second loaded file:///index.html']);
+    description.callbacks.onLoadStop(controller, 'file:///index.html', true);
+    description.callbacks.onLoadStop(controller, 'https://elsewhere.test/index.html', false);
+    expect(calls).toEqual(['second created', 'second loaded file:///index.html', 'second loaded https://elsewhere.test/index.html (not the player’s)']);
     expect(description.callbacks.shouldOverrideUrlLoading(controller, 'https://x.test/')).toBe('cancel');
 
     app.stateOf(DynamicState).show(() => new Text('no page'));

@@ -32,7 +32,8 @@ export interface ChromiumDisplayOptions {
   windowSize?: WindowSize;
   /** Additional Chromium flags (tests: certificate and host-resolver switches). */
   extraArgs?: string[];
-  log?: (line: string) => void;
+  /** The debug log; a line a page or peer can cause names its source (held to a rate). */
+  log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
   /** Recoveries allowed within `restartWindowMs` before the display stays down. */
@@ -115,7 +116,7 @@ export class ChromiumDisplay implements Display {
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const log = options.log ?? ((line: string) => Log.line(line));
+    const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
@@ -227,7 +228,7 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.webView.onLoadStop(url);
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),
@@ -294,7 +295,7 @@ export class ChromiumDisplay implements Display {
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
-  log: (line: string) => void;
+  log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
   windowSize: WindowSize;

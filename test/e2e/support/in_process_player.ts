@@ -70,7 +70,7 @@ export class InProcessPlayer {
           windowSize: { width: 1280, height: 720 },
           overlaySource,
           extraArgs: options.chromiumArgs,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return this.recording(this.display);
       },
