@@ -10,6 +10,8 @@ import { bindingFromWorld, Overlay } from './overlay.js';
 interface OverlayWorld extends Record<string, unknown> {
   __zantuFrameKeys?: Document;
   __zantuOverlayBoot?: OverlayUpdate;
+  /** The images Node registered for every document of the tab, by asset path. */
+  __zantuOverlayAssets?: Record<string, string>;
   __zantuOverlay?: {
     document: Document;
     update(update: OverlayUpdate): void;
@@ -35,6 +37,8 @@ if (window.top === window) {
         update: (update) => overlay.update(update),
         offerBoot: (update) => overlay.offerBoot(update),
       };
+      // Images whose scripts ran after the tree's script are here, not in `boot`.
+      overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });
       overlay.boot(boot);
     }
   }

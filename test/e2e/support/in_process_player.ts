@@ -70,7 +70,7 @@ export class InProcessPlayer {
           windowSize: { width: 1280, height: 720 },
           overlaySource,
           extraArgs: options.chromiumArgs,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return this.recording(this.display);
       },
@@ -78,7 +78,13 @@ export class InProcessPlayer {
         throw new Error('no analytics in tests');
       },
       createAnalytics: () => null,
-      environment: buildEnvironment(config, options.dataDir, true, options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {}),
+      environment: buildEnvironment(
+        config,
+        options.dataDir,
+        true,
+        options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {},
+        () => this.display ?? null,
+      ),
       deviceLocales: null,
     });
   }
@@ -96,8 +102,9 @@ export class InProcessPlayer {
         display.present(tree);
       },
       onInput: (listener) => display.onInput(listener),
-      setWebView: (spec) => display.setWebView(spec),
+      setWebView: (description) => display.setWebView(description),
       onRecovered: (listener) => display.onRecovered(listener),
+      openSecondTab: (url) => display.openSecondTab(url),
     };
   }
 
