@@ -46,6 +46,13 @@ export interface DeploymentConfig {
   hubMaxConnections: number;
   /** Data queued for one hub client beyond which the client is disconnected, in bytes. */
   hubMaxUnsentBytes: number;
+  /** Terminal variables kept at most (cleared ones included); a new name beyond is refused. */
+  terminalVarMaxCount: number;
+  /**
+   * Characters of all terminal variables' names and values together beyond which a new
+   * name or a larger value is refused.
+   */
+  terminalVarMaxChars: number;
   /** Chromium binary; "" searches the Debian package's binary, then PATH. */
   chromiumPath: string;
   /** Shell-free command line that opens the system settings ("" = not supported). */
@@ -72,6 +79,8 @@ export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
   hubPort: 3000,
   hubMaxConnections: 2000,
   hubMaxUnsentBytes: 4 * 1024 * 1024,
+  terminalVarMaxCount: 10_000,
+  terminalVarMaxChars: 8 * 1024 * 1024,
   chromiumPath: '',
   systemSettingsCommand: '',
   wifiSettingsCommand: '',
@@ -109,6 +118,8 @@ const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
   hubPort: 'port',
   hubMaxConnections: 'count',
   hubMaxUnsentBytes: 'count',
+  terminalVarMaxCount: 'count',
+  terminalVarMaxChars: 'count',
   chromiumPath: 'text',
   systemSettingsCommand: 'text',
   wifiSettingsCommand: 'text',

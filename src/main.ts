@@ -6,11 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
 import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
@@ -22,6 +24,7 @@ import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
+import { variableLimitsOf } from './terminal/terminal_variables.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
@@ -39,12 +42,16 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The desktop services of a player; tests pass trusted roots for their local servers. */
+/**
+ * The desktop services of a player; tests pass trusted roots for their local servers.
+ * Web addresses open in the display's second tab, once the display exists.
+ */
 export function buildEnvironment(
   config: DeploymentConfig,
   dataDir: string,
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
+  display: () => Display | null = () => null,
 ): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
   const documents = new DataDirDocuments(dataDir);
@@ -59,12 +66,18 @@ export function buildEnvironment(
     publicAddress,
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
+    systemApps: new DesktopSystemApps({
+      systemSettingsCommand: config.systemSettingsCommand,
+      wifiSettingsCommand: config.wifiSettingsCommand,
+      openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
+    }),
     terminal: {
       platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },
@@ -143,14 +156,14 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           headless,
           assetRoot: INSTALL_DIR,
           logicalPixelSize: config.logicalPixelSize,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless),
+      environment: buildEnvironment(config, dataDir, headless, {}, () => display),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {

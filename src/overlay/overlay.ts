@@ -9,6 +9,7 @@ import {
   type OverlayUpdate,
   type ViewTree,
 } from '../display/protocol.js';
+import { typedIntoPage } from './editable_target.js';
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { OverlayHost } from './overlay_host.js';
@@ -176,7 +177,14 @@ export class Overlay {
     // Only keys from the keyboard or remote: a page that dispatches key events of its own
     // must not be able to act as the remote control.
     if (!e.isTrusted) return;
-    this.send({ type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code });
+    this.send({
+      type: 'key',
+      action: e.type === 'keydown' ? 'down' : 'up',
+      repeat: e.repeat,
+      key: e.key,
+      code: e.code,
+      ...(typedIntoPage(e) ? { pageEditable: true } : {}),
+    });
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.

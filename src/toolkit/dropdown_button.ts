@@ -1,5 +1,6 @@
 import type { DropdownItem, ViewNode } from '../display/protocol.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import type { FocusNode } from './focus_node.js';
 import { ImplicitFocus } from './implicit_focus.js';
 import type { Key } from './keys.js';
@@ -47,7 +48,7 @@ class DropdownNode extends NodeWidget {
     const focusId = scope.focus(this.focusNode);
     const id = scope.onSelect((chosen) => {
       if (!items.some((item) => item.value === chosen)) {
-        Log.line(`Dropped a selection of ${JSON.stringify(chosen)}: not an entry of the drop-down`);
+        Log.line(`Dropped a selection of ${untrustedText(JSON.stringify(chosen), 200)}: not an entry of the drop-down`, 'input events');
         return;
       }
       onChanged?.(chosen);

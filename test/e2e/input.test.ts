@@ -77,13 +77,13 @@ describe('input from the overlay', () => {
     expect(await inPage(t.display, 'document.activeElement.id')).toBe('own');
     const down = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'down' });
-    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: 'ArrowDown', code: 'ArrowDown' });
+    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
     const repeat = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'down', repeat: true });
-    expect(await repeat).toEqual({ type: 'key', action: 'down', repeat: true, key: 'ArrowDown', code: 'ArrowDown' });
+    expect(await repeat).toEqual({ type: 'key', action: 'down', repeat: true, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
     const up = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'up' });
-    expect(await up).toEqual({ type: 'key', action: 'up', repeat: false, key: 'ArrowDown', code: 'ArrowDown' });
+    expect(await up).toEqual({ type: 'key', action: 'up', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
     const digit = t.nextInput(isKey);
     await key(t.display, '7', { action: 'down' });
     expect(await digit).toMatchObject({ key: '7', code: 'Digit7' });

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CONFIG, environmentName, productionFrontendUrl } from '../../src/config.js';
@@ -67,6 +67,18 @@ describe('deployment configuration', () => {
     const loaded = await loadDeploymentConfig({ explicitFile: example, defaultFile: file(), env: {} });
     expect(loaded.unknownFields).toEqual([]);
     expect(loaded.config).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('documents every field with its default in the README', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const documented = new Map<string, string>();
+    for (const row of readme.split('\n')) {
+      const cells = /^\| ((?:`\w+`(?:, )?)+) \| `([^`]*)` \|/.exec(row);
+      if (!cells) continue;
+      for (const field of cells[1]!.split(', ')) documented.set(field.slice(1, -1), cells[2]!);
+    }
+    const shown = (value: unknown) => (value === '' ? '""' : typeof value === 'string' ? value : JSON.stringify(value));
+    expect(Object.fromEntries(documented)).toEqual(Object.fromEntries(Object.entries(DEFAULT_CONFIG).map(([field, value]) => [field, shown(value)])));
   });
 
   it('refuses a file named on the command line that does not exist', async () => {

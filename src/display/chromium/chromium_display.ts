@@ -23,6 +23,7 @@ import { isHostPage } from './host_page.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
+import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
 
@@ -38,7 +39,8 @@ export interface ChromiumDisplayOptions {
   windowSize?: WindowSize;
   /** Additional Chromium flags (tests: certificate and host-resolver switches). */
   extraArgs?: string[];
-  log?: (line: string) => void;
+  /** The debug log; a line a page or peer can cause names its source (held to a rate). */
+  log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
   /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
@@ -68,6 +70,8 @@ export class ChromiumDisplay implements Display {
   private readonly grants: LoopbackGrants;
   private readonly targets: FrameTargets;
   private readonly supervisor: Supervisor;
+  /** The web address shown over the player, if any. */
+  readonly secondTab: SecondTabHost;
   private closed = false;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
 
@@ -88,7 +92,10 @@ export class ChromiumDisplay implements Display {
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
       page: () => this.tab?.page ?? null,
-      onKey: (event) => this.emit(event),
+      // Frames of the second tab's page are frames too; their keys are not the player's.
+      onKey: (event) => {
+        if (!this.secondTab.isOpen) this.emit(event);
+      },
       log,
     });
     this.supervisor = new Supervisor(
@@ -109,10 +116,16 @@ export class ChromiumDisplay implements Display {
         windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
       },
     );
+    this.secondTab = new SecondTabHost({
+      browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
+      mainPage: () => this.tab?.page ?? null,
+      ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
+      log,
+    });
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const log = options.log ?? ((line: string) => Log.line(line));
+    const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
@@ -173,6 +186,10 @@ export class ChromiumDisplay implements Display {
     this.webView.set(description);
   }
 
+  openSecondTab(url: string): Promise<boolean> {
+    return this.secondTab.open(url);
+  }
+
   /** A PNG of what the screen shows. */
   async screenshot(file: string): Promise<void> {
     if (!this.tab) throw new Error('The display has no tab (Chromium is down)');
@@ -189,6 +206,7 @@ export class ChromiumDisplay implements Display {
     this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
+    await this.secondTab.close();
     const tab = this.tab;
     this.tab = null;
     await tab?.devtools.dispose();
@@ -221,7 +239,7 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.webView.onLoadStop(url);
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),
@@ -288,7 +306,7 @@ export class ChromiumDisplay implements Display {
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
-  log: (line: string) => void;
+  log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
   windowSize: WindowSize;

@@ -9,7 +9,7 @@ export interface WebViewSlotOptions {
   assetUrl(assetPath: string): string;
   /** Empties the tab: our blank host page. */
   showHostPage(): Promise<void>;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 interface ActiveWebView {
@@ -73,8 +73,8 @@ export class WebViewSlot {
     this.active = null;
   }
 
-  onLoadStop(url: string): void {
-    this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
+  onLoadStop(url: string, fromPlayer: boolean): void {
+    this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url, fromPlayer));
   }
 
   onLoadError(url: string, code: number, message: string): void {

@@ -73,7 +73,7 @@ export class InProcessPlayer {
           logicalPixelSize: config.logicalPixelSize,
           overlaySource,
           extraArgs: options.chromiumArgs,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return this.recording(this.display);
       },
@@ -81,7 +81,13 @@ export class InProcessPlayer {
         throw new Error('no analytics in tests');
       },
       createAnalytics: () => null,
-      environment: buildEnvironment(config, options.dataDir, true, options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {}),
+      environment: buildEnvironment(
+        config,
+        options.dataDir,
+        true,
+        options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {},
+        () => this.display ?? null,
+      ),
       deviceLocales: null,
     });
   }
@@ -101,6 +107,7 @@ export class InProcessPlayer {
       onInput: (listener) => display.onInput(listener),
       setWebView: (description) => display.setWebView(description),
       onRecovered: (listener) => display.onRecovered(listener),
+      openSecondTab: (url) => display.openSecondTab(url),
     };
   }
 
