@@ -61,6 +61,12 @@ describe.each([
     data?.remove();
   });
 
+  it('tells the page the screen in physical pixels, although our screens are laid out in logical ones', async () => {
+    expect(player.display.metrics).toEqual({ width: 960, height: 540, devicePixelRatio: height / 540 });
+    await player.untilInPage(`document.getElementById('terminal-display').textContent === ${JSON.stringify(`${width} × ${height} px`)}`);
+    expect(await player.inPage<number>('innerWidth')).toBe(width);
+  });
+
   it('shows the gear in the corner at the screen\'s scale after a tap there', { timeout: 60_000 }, async () => {
     const px = height / 540;
     // The hidden control: 48 logical pixels square, 16 from the bottom-right corner.
