@@ -16,6 +16,7 @@ const implementationFolders = [
 
 const coreFiles = [
   'src/app.ts',
+  'src/process_state.ts',
   'src/theme.ts',
   'src/firebase_options.ts',
   'src/config.ts',
@@ -48,16 +49,29 @@ const coreRule = {
   ],
 };
 
+/** The core rule for a folder that is also kept from some of the core's own modules. */
+function coreRuleWith(...patterns) {
+  return { 'no-restricted-imports': ['error', { ...coreRule, patterns: [...coreRule.patterns, ...patterns] }] };
+}
+
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'sdk/dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
     },
+  },
+  {
+    // Type-aware checks for the TypeScript of the project (every file is in tsconfig.json).
+    // A promise that nobody awaits must say so: `void` where its failure is handled inside,
+    // a catch that logs where it is not.
+    files: ['**/*.ts'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     // Plain Node scripts (benchmarks, build tools) use Node's globals.
@@ -74,25 +88,25 @@ export default tseslint.config(
   },
   {
     files: ['src/toolkit/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...coreRule,
-          patterns: [
-            ...coreRule.patterns,
-            {
-              group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
-              message: 'The toolkit sits below the application and knows nothing of it.',
-            },
-            {
-              regex: '^\\.\\./platform/(?!log(\\.js)?$)',
-              message: 'The toolkit uses only the debug log of the platform layer.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: coreRuleWith(
+      {
+        group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
+        message: 'The toolkit sits below the application and knows nothing of it.',
+      },
+      {
+        regex: '^\\.\\./platform/(?!log(_text)?(\\.js)?$)',
+        message: 'The toolkit uses only the debug log of the platform layer (and its escaping of untrusted text).',
+      },
+    ),
+  },
+  {
+    // A terminal session talks to its player through an interface and gets the process
+    // state handed in: it knows neither the screens nor the application.
+    files: ['src/terminal/**/*.ts'],
+    rules: coreRuleWith({
+      group: ['../app', '../app.js', '../views', '../views/**'],
+      message: 'The terminal reaches its player only through the interface in terminal_services.ts.',
+    }),
   },
   {
     files: ['src/overlay/**/*.ts'],

@@ -1,12 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+// Suites that launch Chromium of their own: slower, and they need Debian's chromium installed.
+// Everything else is a unit or integration suite that runs on Node alone.
+const chromiumSuites = [
+  'test/e2e/**/*.test.ts',
+  'test/demo/demo-frontend.test.ts',
+  'test/demo/fallback-page.test.ts',
+  'test/demo/logo.test.ts',
+  'test/terminal/hub_browser.test.ts',
+  'test/sdk/client_fake_terminal.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // End-to-end suites each start their own Chromium; a few at a time keeps a CI machine responsive.
     maxWorkers: 4,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', ...chromiumSuites] },
+      },
+      {
+        extends: true,
+        test: { name: 'e2e', include: chromiumSuites },
+      },
+    ],
   },
 });

@@ -127,7 +127,9 @@ build_player() { # build directory
     cd "$CHECKOUT"
     [ -d node_modules ] || npm ci --no-audit --no-fund --loglevel=error
   )
-  cp -r "$CHECKOUT/src" "$CHECKOUT/tools" "$CHECKOUT/package.json" "$CHECKOUT"/tsconfig*.json "$1/"
+  cp -r "$CHECKOUT/src" "$CHECKOUT/tools" "$CHECKOUT/sdk" "$CHECKOUT/types" "$CHECKOUT/package.json" "$CHECKOUT"/tsconfig*.json "$1/"
+  # The page client builds with the player; its earlier output is not reused.
+  rm -rf "$1/sdk/dist"
   ln -s "$CHECKOUT/node_modules" "$1/node_modules"
   (cd "$1" && npm run build --silent)
 }

@@ -1,5 +1,7 @@
 import { productionFrontendUrl } from './config.js';
+import { processState } from './process_state.js';
 import type { AnalyticsService } from './platform/analytics.js';
+import type { TerminalVariables } from './terminal/terminal_variables.js';
 import { AppTheme } from './theme.js';
 import {
   GlobalCupertinoLocalizations,
@@ -18,7 +20,7 @@ import {
   type RouteSettings,
   type Widget,
 } from './toolkit/index.js';
-import { AppLocalizations, AppLocalizationsDelegate } from './utils/localization.js';
+import { AppLocalizations, AppLocalizationsDelegate, supportedLocales } from './utils/localization.js';
 import { ScreenViewObserver } from './utils/screen_view_observer.js';
 import { ViewFrontend } from './views/frontend.js';
 import { PlayerScope, type PlayerEnvironment } from './views/player_scope.js';
@@ -31,8 +33,6 @@ export class FixedRoute extends MaterialPageRoute {}
  * theme, the texts in English and German, and the screen-view observer.
  */
 export class App extends StatelessWidget {
-  private static screenViews: ScreenViewObserver | null = null;
-
   constructor(
     readonly navigatorKey: GlobalKey<NavigatorState>,
     private readonly environment: PlayerEnvironment,
@@ -43,7 +43,7 @@ export class App extends StatelessWidget {
 
   /** The screen-view observer, made at the first build and shared for the process. */
   static get observer(): ScreenViewObserver | null {
-    return App.screenViews;
+    return processState().screenViews;
   }
 
   /** Every route request, whatever its name, gets a player that keeps the cache. */
@@ -52,8 +52,9 @@ export class App extends StatelessWidget {
   }
 
   build(_context: BuildContext): Widget {
-    App.screenViews ??= new ScreenViewObserver(this.analytics);
-    const observer = App.screenViews;
+    const state = processState();
+    state.screenViews ??= new ScreenViewObserver(this.analytics);
+    const observer = state.screenViews;
     const productionUrl = productionFrontendUrl(this.environment.config);
     return new AppLifecycle(
       new PlayerScope(
@@ -77,9 +78,9 @@ export class App extends StatelessWidget {
     );
   }
 
-  /** English, then German; each a language code without country. */
+  /** The locales the player has texts for, as the localization code lists them. */
   static supportedLocales(): Locale[] {
-    return [new Locale('en'), new Locale('de')];
+    return supportedLocales();
   }
 
   /**
@@ -94,32 +95,14 @@ export class App extends StatelessWidget {
     return new Locale('en');
   }
 
-  private static bootTime: Date | null = null;
-  private static variables: Map<string, string | null> | null = null;
-
-  /**
-   * The local start time of the process. Start-up records it first thing, so that the
-   * sensors request reports how long the device has been running, not when it was first asked.
-   */
+  /** The local start time of the process, recorded by start-up first thing. */
   static get boot(): Date {
-    if (App.bootTime === null) App.bootTime = new Date();
-    return App.bootTime;
-  }
-
-  static recordBoot(at: Date): void {
-    App.bootTime = at;
+    return processState().boot;
   }
 
   /** The terminal variables: name → text or null (cleared), in insertion order. */
-  static get terminalvar(): Map<string, string | null> {
-    if (App.variables === null) App.variables = new Map();
-    return App.variables;
-  }
-
-  static resetForTests(): void {
-    App.bootTime = null;
-    App.variables = null;
-    App.screenViews = null;
+  static get terminalvar(): TerminalVariables {
+    return processState().terminalvar;
   }
 }
 

@@ -1,3 +1,5 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
 /** The player's command line. */
 export interface CliOptions {
   headless: boolean;
@@ -21,38 +23,39 @@ export const USAGE = `Usage: zantu-player [options]   (from a source checkout: n
 
 export class CliError extends Error {}
 
+const OPTIONS = {
+  headless: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  'data-dir': { type: 'string' },
+  config: { type: 'string' },
+  screenshot: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+/**
+ * Reads the command line with Node's own parser. It runs without its strict mode so that the
+ * faults are told in this player's words: an option that takes a value and has none (or has
+ * the next option instead), an unknown option, a stray word, a value given to a switch.
+ */
 export function parseCliOptions(args: readonly string[]): CliOptions {
-  const options: CliOptions = { headless: false, dataDir: null, configFile: null, screenshot: null, help: false, version: false };
-  const value = (i: number, name: string): string => {
-    const v = args[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new CliError(`${name} needs a value`);
-    return v;
-  };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    switch (arg) {
-      case '--headless':
-        options.headless = true;
-        break;
-      case '--help':
-      case '-h':
-        options.help = true;
-        break;
-      case '--version':
-        options.version = true;
-        break;
-      case '--data-dir':
-        options.dataDir = value(i++, arg);
-        break;
-      case '--config':
-        options.configFile = value(i++, arg);
-        break;
-      case '--screenshot':
-        options.screenshot = value(i++, arg);
-        break;
-      default:
-        throw new CliError(`unknown option ${arg}`);
+  const { values, tokens } = parseArgs({ args: [...args], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new CliError(`unknown option ${token.value}`);
+    if (token.kind !== 'option') continue;
+    const declared = Object.hasOwn(OPTIONS, token.name) ? OPTIONS[token.name as keyof typeof OPTIONS] : undefined;
+    if (!declared) throw new CliError(`unknown option ${token.rawName}`);
+    if (declared.type === 'boolean' && token.value !== undefined) throw new CliError(`${token.rawName} takes no value`);
+    if (declared.type === 'string' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))) {
+      throw new CliError(`${token.rawName} needs a value`);
     }
   }
-  return options;
+  const text = (value: string | boolean | undefined): string | null => (typeof value === 'string' ? value : null);
+  return {
+    headless: values.headless === true,
+    dataDir: text(values['data-dir']),
+    configFile: text(values.config),
+    screenshot: text(values.screenshot),
+    help: values.help === true,
+    version: values.version === true,
+  };
 }

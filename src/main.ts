@@ -1,41 +1,38 @@
 // The composition root: the only place that picks implementations. It reads the command
 // line and the deployment configuration, builds the desktop services and starts the player.
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { App } from './app.js';
+import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
 import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
+import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
+import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
+import { variableLimitsOf } from './terminal/terminal_variables.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
 /** The installation: the nearest folder above this file with the package's package.json. */
-function findInstallDir(from: string): string {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
-  }
-}
-
-export const INSTALL_DIR = findInstallDir(path.dirname(fileURLToPath(import.meta.url)));
+export const INSTALL_DIR = packageRoot(import.meta.url);
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');
@@ -46,18 +43,23 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The desktop services of a player; tests pass trusted roots for their local servers. */
+/**
+ * The desktop services of a player; tests pass trusted roots for their local servers.
+ * Web addresses open in the display's second tab, once the display exists.
+ */
 export function buildEnvironment(
   config: DeploymentConfig,
   dataDir: string,
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
+  display: () => Display | null = () => null,
 ): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
+  const documents = new DataDirDocuments(dataDir);
   const onScreen = !headless && hasDisplay(process.env);
   return {
     config,
-    documents: new DataDirDocuments(dataDir),
+    documents,
     fileSystem: new NodeFileSystem(),
     orientation: new CommandOrientation(config.rotationCommand, onScreen),
     deviceInfo: new DesktopDeviceInfo(),
@@ -65,11 +67,18 @@ export function buildEnvironment(
     publicAddress,
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
+    systemApps: new DesktopSystemApps({
+      systemSettingsCommand: config.systemSettingsCommand,
+      wifiSettingsCommand: config.wifiSettingsCommand,
+      openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
+    }),
     terminal: {
-      platform: new DesktopTerminalPlatform(terminalOptions),
+      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
+      documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },
@@ -89,6 +98,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
       }
       await store?.flush().catch(Log.uncaught);
       await display.close().catch(Log.uncaught);
+      Log.flush();
       Log.line('player: stopped');
     })();
     return stopping;
@@ -124,7 +134,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   const storeOpener = JsonPreferenceStore.opener(dataDir);
   let store: JsonPreferenceStore | null = null;
   AppDevice.use(new MachineIdentity(dataDir), crypto);
-  AppPreferences.use({ open: async () => (store = (await storeOpener.open()) as JsonPreferenceStore) }, crypto, config.defaultPincode);
+  AppPreferences.use({ open: async (replacement) => (store = (await storeOpener.open(replacement)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
 
   let display: ChromiumDisplay | null = null;
   const screenshotWanted = options.screenshot;
@@ -146,14 +156,15 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
-          log: (line) => Log.line(line),
+          logicalPixelSize: config.logicalPixelSize,
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless),
+      environment: buildEnvironment(config, dataDir, headless, {}, () => display),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
@@ -182,7 +193,8 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
 }
 
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
-  App.recordBoot(new Date());
+  // First thing: the boot time is the process's, and every player shares this state.
+  installProcessState(new ProcessState(new Date()));
   const toStandardOutput = standardOutputLog();
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.

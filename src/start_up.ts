@@ -55,7 +55,7 @@ export async function start(platform: StartUpPlatform): Promise<StartedApplicati
   display.onRecovered((reason) => {
     // Whatever the browser showed is gone with it: start the screens anew, the usual way.
     Log.line(`restart: display recovered (${reason})`);
-    navigatorKey.currentState?.pushAndRemoveUntil(new MaterialPageRoute({ builder: () => new ViewLoading(false) }), () => false);
+    void navigatorKey.currentState?.pushAndRemoveUntil(new MaterialPageRoute({ builder: () => new ViewLoading(false) }), () => false);
   });
   return { display, binding, navigatorKey };
 }

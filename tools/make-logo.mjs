@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
+import { headlessChromiumLaunchOptions } from './player-modules.mjs';
 
 const WIDTH = 2400;
 const HEIGHT = 600;
-const CHROMIUM = '/usr/lib/chromium/chromium';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const output = resolve(process.argv[2] ?? join(repoRoot, 'assets/images/logo_white.png'));
@@ -48,23 +48,7 @@ const page = `<!DOCTYPE html>
 
 async function main() {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zantu-logo-'));
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await puppeteer.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    pipe: true,
-    userDataDir,
-    args,
-    ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-  });
+  const browser = await puppeteer.launch(await headlessChromiumLaunchOptions(userDataDir));
   try {
     const tab = await browser.newPage();
     await tab.setViewport({ width: WIDTH, height: HEIGHT, deviceScaleFactor: 1 });

@@ -6,11 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ChromiumDisplay } from '../src/display/chromium/chromium_display.js';
 import type { ViewNode, ViewTree } from '../src/display/protocol.js';
 import { WEB_VIEW_SETTINGS as SETTINGS } from '../src/views/frontend.js';
 import type { WebViewController } from '../src/display/web_view.js';
+import { packageRoot } from '../src/platform/desktop/package_root.js';
 
 const LOGO = 'assets/images/logo_white.png';
 
@@ -20,15 +20,6 @@ body{background:linear-gradient(135deg,#1565c0,#00897b);color:#fff;display:flex;
 h1{font-size:72px;margin:0}</style></head><body><h1>Channel frontend</h1></body></html>`;
 
 
-function packageRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, 'package.json'))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('package root not found');
-    dir = parent;
-  }
-  return dir;
-}
 
 function playerTree(revision: number, layers: ViewNode[]): ViewTree {
   return {
@@ -83,7 +74,7 @@ async function logoDrawn(display: ChromiumDisplay): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const root = packageRoot();
+  const root = packageRoot(import.meta.url);
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(SAMPLE_PAGE));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;

@@ -1,5 +1,5 @@
 import type { InputEvent, ViewTree } from './protocol.js';
-import type { WebViewSpec } from './web_view.js';
+import type { WebViewDescription } from './web_view.js';
 
 export interface ScreenMetrics {
   /** Logical pixels. */
@@ -25,10 +25,17 @@ export interface Display {
    * `onWebViewCreated` is called once the page can be loaded. Null removes it: the tab
    * goes back to the blank host page.
    */
-  setWebView(spec: WebViewSpec | null): void;
+  setWebView(description: WebViewDescription | null): void;
   /**
    * The browser went away and was launched again (a crash or an exit): whatever was shown
    * is gone, and the application should start its screens anew.
    */
   onRecovered(listener: (reason: string) => void): Unsubscribe;
+  /**
+   * Shows a web address in a second tab over the screen, which keeps running below it
+   * untouched. Back, or the page's own `window.close()`, closes the tab and the screen is
+   * shown again. False when the tab could not be opened; opening another address
+   * replaces the one shown.
+   */
+  openSecondTab(url: string): Promise<boolean>;
 }

@@ -1,9 +1,13 @@
-import { App } from '../app.js';
 import { Log } from '../platform/log.js';
-import type { HubOptions, HubSocket } from '../platform/terminal_platform.js';
+import type { HubOptions, HubSocket, SocketHub } from '../platform/terminal_platform.js';
+import { untrustedText } from '../platform/log_text.js';
 import { localIsoTime } from './local_time.js';
 import { payloadText } from './payload_text.js';
-import type { TerminalHost } from './terminal_host.js';
+import type { TerminalSession } from './session.js';
+import { refusalText } from './terminal_variables.js';
+
+/** What the hub's handlers work on: the session's device registry and its variables. */
+type HubSession = Pick<TerminalSession, 'devices' | 'setVariable'>;
 
 /**
  * The hub's fixed settings. Ping interval and timeout are what the Engine.IO 3 clients of
@@ -21,37 +25,15 @@ export const HUB_SETTINGS: Omit<HubOptions, 'port'> = Object.freeze({
 });
 
 /**
- * Creates the player's hub, stores it in `_socketServer` and starts its listening. The
- * start of the servers does not wait for the listening: a port that cannot be bound is
- * logged by the default handler, and the player runs on without socket clients. The
- * result settles once the hub listens or its bind has failed, and never rejects.
+ * How many devices the registry keeps and how long a device id may be. Ids are UDIDs of 64
+ * hex digits; the registry lives as long as the session, and any client may register, so
+ * both are bounded. A socket's entries go with its connection, whose number the hub bounds.
  */
-export function startHub(host: TerminalHost): Promise<void> {
-  const services = host._terminalServices;
-  const hub = services.platform.createHub({ port: services.hubPort, ...HUB_SETTINGS });
-  host._socketServer = hub;
-  hub.onConnection((socket) => handleConnection(host, socket));
-  return hub.listen().catch((error: unknown) => Log.uncaught(error));
-}
+export const DEVICE_REGISTRY_LIMITS = Object.freeze({ maxDevices: 4096, maxIdChars: 256 });
 
-/** The socket address that the identity and settings scripts hand to the page. */
-export function hubAddress(host: Pick<TerminalHost, '_socketServer' | '_terminalServices'>): string {
-  const hub = host._socketServer;
-  if (hub === null) return '';
-  // Until the hub has bound its port, the port it is binding is the best answer there is.
-  return `ws://127.0.0.1:${hub.port ?? host._terminalServices.hubPort}`;
-}
-
-/**
- * Stores a terminal variable (null clears it) and sends it to every client of the hub,
- * the one that sent it included. Sending only queues the messages.
- */
-export function setVariable(host: Pick<TerminalHost, '_socketServer'>, key: string, value: string | null): string | null {
-  App.terminalvar.set(key, value);
-  const hub = host._socketServer;
-  if (hub === null) return value;
-  hub.broadcast('var', variableMessage(key, value));
-  return value;
+/** Wires the handlers of every connection of the session's hub. */
+export function attachHub(hub: SocketHub, session: HubSession): void {
+  hub.onConnection((socket) => handleConnection(session, socket));
 }
 
 /** The text of a "var" message: exactly "key" then "value", compact. */
@@ -70,47 +52,50 @@ export function eventPayload(args: readonly unknown[]): unknown {
   return [...args];
 }
 
-function handleConnection(host: TerminalHost, socket: HubSocket): void {
-  Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`);
-  socket.on('disconnect', (args) => onDisconnect(host, socket, args[0]));
-  socket.on('register_device', (args) => onRegisterDevice(host, socket, eventPayload(args)));
-  socket.on('var', (args) => onVar(host, eventPayload(args)));
+function handleConnection(session: HubSession, socket: HubSocket): void {
+  Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`, 'hub connections');
+  socket.on('disconnect', (args) => onDisconnect(session, socket, args[0]));
+  socket.on('register_device', (args) => onRegisterDevice(session, socket, eventPayload(args)));
+  socket.on('var', (args) => onVar(session, eventPayload(args)));
   socket.on('command', (args) => onCommand(eventPayload(args)));
-  socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`));
+  socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`, 'hub command'));
 }
 
-function onDisconnect(host: TerminalHost, socket: HubSocket, reason: unknown): void {
-  Log.line(`${localIsoTime(new Date())} disconnected client ${socket.id}: ${String(reason)}`);
-  for (const [udid, sockets] of host._deviceSockets) {
+function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): void {
+  Log.line(`${localIsoTime(new Date())} disconnected client ${socket.id}: ${untrustedText(String(reason))}`, 'hub connections');
+  for (const [udid, sockets] of session.devices) {
     sockets.delete(socket.id);
-    if (sockets.size === 0) host._deviceSockets.delete(udid);
+    if (sockets.size === 0) session.devices.delete(udid);
   }
 }
 
-function onRegisterDevice(host: TerminalHost, socket: HubSocket, payload: unknown): void {
-  Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`);
+function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unknown): void {
+  Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`, 'hub register');
   if (typeof payload !== 'string') return;
-  let sockets = host._deviceSockets.get(payload);
+  let sockets = session.devices.get(payload);
   if (sockets === undefined) {
+    const refusal = registryRefusal(session.devices, payload);
+    if (refusal !== null) return Log.line(`device registration refused: ${refusal}`, 'hub register refused');
     sockets = new Map();
-    host._deviceSockets.set(payload, sockets);
+    session.devices.set(payload, sockets);
   }
   sockets.set(socket.id, true);
 }
 
-function onVar(host: TerminalHost, payload: unknown): void {
-  Log.line('var received on socket');
+function onVar(session: HubSession, payload: unknown): void {
+  Log.line('var received on socket', 'hub var');
   const decoded = decodeIfText(payload);
   if (!decoded.ok) return;
   const message = decoded.value;
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
   const { key, value } = message as { key?: unknown; value?: unknown };
   if (typeof key !== 'string' || typeof value !== 'string') return;
-  setVariable(host, key, value === '' ? null : value);
+  const refusal = session.setVariable(key, value === '' ? null : value);
+  if (refusal !== null) Log.line(`var ${untrustedText(key, 100)} dropped: ${refusalText(refusal)}`, 'hub var refused');
 }
 
 function onCommand(payload: unknown): void {
-  Log.line('command received on socket');
+  Log.line('command received on socket', 'hub command');
   // Commands name a device of the registry but ask for nothing the player does; decoding
   // them only shows malformed ones in the log.
   decodeIfText(payload);
@@ -122,7 +107,16 @@ function decodeIfText(payload: unknown): { ok: true; value: unknown } | { ok: fa
   try {
     return { ok: true, value: JSON.parse(payload) as unknown };
   } catch (error) {
-    Log.line(error instanceof Error ? error.message : String(error));
+    Log.line(untrustedText(error instanceof Error ? error.message : String(error)), 'hub decode');
     return { ok: false };
   }
+}
+
+/** Why a device that is not in the registry yet cannot be added; null when it can. */
+function registryRefusal(devices: HubSession['devices'], udid: string): string | null {
+  if (udid.length > DEVICE_REGISTRY_LIMITS.maxIdChars) {
+    return `an id of ${udid.length} characters (${DEVICE_REGISTRY_LIMITS.maxIdChars} at most)`;
+  }
+  if (devices.size >= DEVICE_REGISTRY_LIMITS.maxDevices) return `the registry is full (${DEVICE_REGISTRY_LIMITS.maxDevices} devices)`;
+  return null;
 }

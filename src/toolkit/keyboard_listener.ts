@@ -1,4 +1,4 @@
-import type { ViewNode } from '../display/protocol.js';
+import type { NodeOfKind, ViewNode } from '../display/protocol.js';
 import type { FocusNode } from './focus_node.js';
 import type { Key } from './keys.js';
 import type { NodeScope } from './node_scope.js';
@@ -10,7 +10,16 @@ import { NodeWidget, type Widget } from './widget.js';
  * inside it has the focus. It does not take the focus by itself.
  */
 export class RawKeyboardListener extends NodeWidget {
-  constructor(readonly options: { focusNode: FocusNode; onKey: (event: RawKeyEvent) => void; child: Widget; key?: Key }) {
+  constructor(
+    readonly options: {
+      focusNode: FocusNode;
+      onKey: (event: RawKeyEvent) => void;
+      child: Widget;
+      /** `onKey` acts on Select itself, so the display must not activate the control inside as well. */
+      handlesSelect?: boolean;
+      key?: Key;
+    },
+  ) {
     super(options.key);
   }
 
@@ -22,7 +31,9 @@ export class RawKeyboardListener extends NodeWidget {
     const focusId = scope.focus(this.options.focusNode);
     // The binding keeps the handler of the latest build, so the newest callback is the one called.
     scope.onKey(this.options.focusNode, this.options.onKey);
-    return { kind: 'keyListener', focusId, child: scope.child(0) };
+    const node: NodeOfKind<'keyListener'> = { kind: 'keyListener', focusId, child: scope.child(0) };
+    if (this.options.handlesSelect) node.handlesSelect = true;
+    return node;
   }
 }
 

@@ -84,7 +84,7 @@ export class NavigatorState extends State<Navigator> implements BackHandler {
     const settings = new RouteSettings({ name: this.widget.initialRoute });
     const route = this.widget.onGenerateRoute(settings);
     if (route === null) throw new Error(`onGenerateRoute gave no route for the initial route "${settings.name}"`);
-    this.push(route);
+    void this.push(route);
   }
 
   override didUpdateWidget(oldWidget: Navigator): void {

@@ -40,7 +40,7 @@ export interface NodeScope {
   /** Key events whose focus path passes through `node` reach `handler`. */
   onKey(node: FocusNode, handler: (event: RawKeyEvent) => void): void;
   /** The web view is shown here; `focusNode` stands for the page's own focus. */
-  webView(spec: { id: string; settings: WebViewSettings; callbacks: WebViewCallbacks }, focusNode: FocusNode): void;
+  webView(description: { id: string; settings: WebViewSettings; callbacks: WebViewCallbacks }, focusNode: FocusNode): void;
   /** Makes the enclosing route layer a dialog card with this title. */
   dialog(title: string): void;
   /** Emits `slot` as a route layer of its own. */

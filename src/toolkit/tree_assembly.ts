@@ -15,7 +15,7 @@ export interface EventHandlers {
 }
 
 export interface WebViewPlacement {
-  spec: { id: string; settings: WebViewSettings; callbacks: WebViewCallbacks };
+  description: { id: string; settings: WebViewSettings; callbacks: WebViewCallbacks };
   focusNode: FocusNode;
 }
 
@@ -113,7 +113,7 @@ export class TreeAssembly {
 
   placeWebView(placement: WebViewPlacement): void {
     if (this.webView !== null) {
-      this.problems.push(`a second web view (${placement.spec.id}) is in the tree; only ${this.webView.spec.id} is shown`);
+      this.problems.push(`a second web view (${placement.description.id}) is in the tree; only ${this.webView.description.id} is shown`);
       return;
     }
     this.webView = placement;
@@ -201,8 +201,8 @@ class ElementScope implements NodeScope {
     this.assembly.addKeyHandler(node, handler);
   }
 
-  webView(spec: WebViewPlacement['spec'], focusNode: FocusNode): void {
-    this.assembly.placeWebView({ spec, focusNode });
+  webView(description: WebViewPlacement['description'], focusNode: FocusNode): void {
+    this.assembly.placeWebView({ description, focusNode });
   }
 
   dialog(title: string): void {

@@ -1,12 +1,18 @@
 import type { CryptoService } from '../platform/crypto.js';
 import type { DeviceIdentityService } from '../platform/device_identity.js';
+import { processState } from '../process_state.js';
 
 /**
  * The device identity: the platform's consistent identifier, hashed once at start-up into
- * the UDID (SHA-256 over UTF-8, 64 lower-case hex digits) and kept for the process.
+ * the UDID (SHA-256 over UTF-8, 64 lower-case hex digits) and kept in the process state.
  */
 export class AppDevice {
-  static udid: string | null = null;
+  static get udid(): string | null {
+    return processState().udid;
+  }
+  static set udid(value: string | null) {
+    processState().udid = value;
+  }
 
   private static identity: DeviceIdentityService | null = null;
   private static crypto: CryptoService | null = null;

@@ -1,8 +1,12 @@
-import { App } from '../app.js';
 import { canonicalizedLocale } from '../l10n/locale_names.js';
 import { MessageLookup } from '../l10n/message_lookup.js';
 import { initializeMessages } from '../l10n/messages_all.js';
-import { Localizations, LocalizationsDelegate, type BuildContext, type Locale } from '../toolkit/index.js';
+import { Locale, Localizations, LocalizationsDelegate, type BuildContext } from '../toolkit/index.js';
+
+/** The locales the player has texts for: English, then German; each a language code without country. */
+export function supportedLocales(): Locale[] {
+  return [new Locale('en'), new Locale('de')];
+}
 
 /** The parts of a locale that the texts depend on. */
 export interface LocaleParts {
@@ -104,7 +108,7 @@ export class AppLocalizationsDelegate extends LocalizationsDelegate<AppLocalizat
 
   /** The languages of the application's supported locales, whatever the country or script. */
   isSupported(locale: Locale): boolean {
-    return App.supportedLocales().some((supported) => supported.languageCode === locale.languageCode);
+    return supportedLocales().some((supported) => supported.languageCode === locale.languageCode);
   }
 
   load(locale: Locale): Promise<AppLocalizations> {

@@ -15,11 +15,17 @@ export class AppPreferences {
   static readonly hostKey = 'settings-host';
   static readonly pincodeKey = 'settings-pincode';
   static readonly orientationKey = 'settings-orientation';
+  /**
+   * The stored password that no typed text matches: it replaces settings that could not
+   * be read, so that a broken file never opens the settings with the shipped password.
+   * Writing a new password into the settings file (in the clear) lifts it.
+   */
+  static readonly lockedPincode = '!locked';
 
   private static opener: PreferenceStoreOpener | null = null;
   private static crypto: CryptoService | null = null;
   private static defaultPincode = '';
-  private static defaultPincodeHash: string | null = null;
+  private static defaultPincodeHash: Promise<string> | null = null;
   private static store: PreferenceStore | null = null;
 
   /** Start-up hands the facade its backing store, hashing and the deployment's default password. */
@@ -32,12 +38,18 @@ export class AppPreferences {
 
   static async init(): Promise<void> {
     if (!AppPreferences.opener || !AppPreferences.crypto) throw new Error('AppPreferences.init() before AppPreferences.use()');
-    const store = await AppPreferences.opener.open();
+    // Settings that cannot be read fail closed: orientation and server URL take their
+    // defaults, but settings access stays locked until an operator provisions a password.
+    const store = await AppPreferences.opener.open({ [AppPreferences.pincodeKey]: AppPreferences.lockedPincode });
     AppPreferences.store = store;
+    if (store.discarded) {
+      const { file, movedTo } = store.discarded;
+      Log.line(`settings: ${file} is corrupt; moved to ${movedTo}, defaults apply; settings access is locked until a new password is provisioned`);
+    }
     // A password written in the clear (an operator's hand-made settings file) is replaced
     // by its hash at once, so it does not stay readable on the device.
     const stored = store.get(AppPreferences.pincodeKey);
-    if (stored !== undefined && stored !== '' && !AppPreferences.crypto.isPasswordHash(stored)) {
+    if (stored !== undefined && stored !== '' && stored !== AppPreferences.lockedPincode && !AppPreferences.crypto.isPasswordHash(stored)) {
       store.set(AppPreferences.pincodeKey, AppPreferences.crypto.hashPassword(stored));
       Log.line('settings: stored password converted to its hashed form');
     }
@@ -94,16 +106,22 @@ export class AppPreferences {
     return stored === undefined ? AppPreferences.defaultPincode === '' : stored === '';
   }
 
-  /** Whether a typed text is exactly the settings password (case-sensitive, nothing trimmed). */
-  static pincodeMatches(typed: string): boolean {
+  /**
+   * Whether a typed text is exactly the settings password (case-sensitive, nothing
+   * trimmed). The hashing runs off the event loop: the password dialog asks at every
+   * typed character, and a synchronous check would stall the screen each time.
+   */
+  static async pincodeMatches(typed: string): Promise<boolean> {
     const stored = AppPreferences.opened.get(AppPreferences.pincodeKey);
     const crypto = AppPreferences.hashing;
-    if (stored === undefined) {
-      if (AppPreferences.defaultPincode === '') return typed === '';
-      AppPreferences.defaultPincodeHash ??= crypto.hashPassword(AppPreferences.defaultPincode);
-      return crypto.verifyPassword(typed, AppPreferences.defaultPincodeHash);
-    }
-    if (stored === '') return typed === '';
-    return crypto.verifyPassword(typed, stored);
+    if (stored === '' || (stored === undefined && AppPreferences.defaultPincode === '')) return typed === '';
+    if (stored === AppPreferences.lockedPincode) return false;
+    if (stored !== undefined) return crypto.verifyPasswordAsync(typed, stored);
+    const hashing = (AppPreferences.defaultPincodeHash ??= crypto.hashPasswordAsync(AppPreferences.defaultPincode));
+    // A failed hashing is not kept: the next check tries again.
+    hashing.catch(() => {
+      if (AppPreferences.defaultPincodeHash === hashing) AppPreferences.defaultPincodeHash = null;
+    });
+    return crypto.verifyPasswordAsync(typed, await hashing);
   }
 }

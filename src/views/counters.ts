@@ -1,15 +1,23 @@
+import { processState } from '../process_state.js';
+
 /**
- * Process-wide counters reported by the sensors request. They start at 0 with the process
- * and survive every player restart; only tests reset them.
+ * Process-wide counters reported by the sensors request. They live in the process state,
+ * start at 0 with the process and survive every player restart.
  */
 export class Counters {
   /** Watchdog expiries that restarted the player. */
-  static watchdogCount = 0;
-  /** Main-frame loads of the web view that failed outright. */
-  static loadErrorCount = 0;
+  static get watchdogCount(): number {
+    return processState().watchdogCount;
+  }
+  static set watchdogCount(value: number) {
+    processState().watchdogCount = value;
+  }
 
-  static reset(): void {
-    Counters.watchdogCount = 0;
-    Counters.loadErrorCount = 0;
+  /** Main-frame loads of the web view that failed outright. */
+  static get loadErrorCount(): number {
+    return processState().loadErrorCount;
+  }
+  static set loadErrorCount(value: number) {
+    processState().loadErrorCount = value;
   }
 }

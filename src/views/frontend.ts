@@ -1,12 +1,11 @@
-import { productionFrontendUrl } from '../config.js';
+import { managementWebsiteUrl, productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
-import type { DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
 import { Log } from '../platform/log.js';
-import type { LoopbackServer, SocketHub } from '../platform/terminal_platform.js';
-import { _startServer } from '../terminal/api.js';
-import { hubAddress } from '../terminal/hub.js';
-import type { TerminalHost, TerminalServices } from '../terminal/terminal_host.js';
+import { untrustedText } from '../platform/log_text.js';
+import { processState } from '../process_state.js';
+import { TerminalSession } from '../terminal/session.js';
+import type { TerminalPlayer } from '../terminal/terminal_services.js';
 import {
   AnimatedCrossFade,
   BoxFit,
@@ -14,6 +13,7 @@ import {
   Colors,
   Container,
   CrossFadeState,
+  DialogRoute,
   EdgeInsets,
   FocusNode,
   GestureDetector,
@@ -21,7 +21,9 @@ import {
   IconButton,
   Icons,
   Image,
+  MaterialPageRoute,
   MediaQuery,
+  Navigator,
   Padding,
   Positioned,
   RawKeyboardListener,
@@ -44,8 +46,12 @@ import { chooseFrontend } from './frontend_choice.js';
 import { ViewLoading } from './loading.js';
 import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
+import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
-import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
+import { handleRemoteKey } from './remote_keys.js';
+import { ViewSettings } from './settings.js';
+import { PageContract } from './page_contract.js';
+import { Watchdog } from './watchdog.js';
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
 
@@ -73,20 +79,19 @@ export class ViewFrontend extends StatefulWidget {
 }
 
 /**
- * The player's state: the web view, the terminal servers and hub, three timers and the
+ * The player's state: the web view, its terminal session, the watchdog, two timers and the
  * flags that steer the layout. A player never restarts in place; every restart replaces
  * it by the loading screen, and disposal releases everything it holds.
  */
-export class _ViewFrontendState extends State<ViewFrontend> implements TerminalHost {
+export class _ViewFrontendState extends State<ViewFrontend> {
   _controller: WebViewController | undefined;
   _clearCachePending = false;
   _settingsButtonVisible = false;
-  _deviceInfo: DeviceInfoRecord | null = null;
-  _packageInfo: PackageInfo | undefined;
-  _ipAddress: string | null = null;
   _screenSize: { width: number; height: number } | undefined;
-  _watchdogTimer: Timer | null = null;
-  readonly _watchdogPeriod = 60_000;
+  readonly _watchdog = new Watchdog(() => this._watchdogCallback());
+  readonly _pageContract = new PageContract();
+  /** Made by the start-up sequence, the first thing it does. */
+  _terminal: TerminalSession | null = null;
   _settingsButtonTimer: Timer | null = null;
   readonly _settingsButtonPeriod = 5_000;
   _pinDialogTimer: Timer | null = null;
@@ -95,18 +100,17 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
   _frontendLoaded = false;
   _focusNode!: FocusNode;
   _pinController!: TextEditingController;
-  _softwareDir: string | null = null;
-  _httpServer: LoopbackServer | null = null;
-  _httpsServer: LoopbackServer | null = null;
-  _socketServer: SocketHub | null = null;
-  _deviceSockets = new Map<string, Map<string, true>>();
-  _updateInProgress = false;
 
   private environment!: PlayerEnvironment;
-
-  get _terminalServices(): TerminalServices {
-    return this.environment.terminal;
-  }
+  /** The password dialog while it is open. */
+  private pinDialog: DialogRoute | null = null;
+  /** Counts the edits of the password field: only the check of the newest edit may act. */
+  private pinEdits = 0;
+  /**
+   * Every dialog timer still running. Opening the dialog again leaves the earlier timer
+   * running (it still closes the dialog when it fires); they all end with the player.
+   */
+  private readonly pinTimers = new Set<Timer>();
 
   override initState(): void {
     super.initState();
@@ -126,23 +130,25 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
 
   /** The start-up sequence; each step waits for the one before. */
   async _init(): Promise<void> {
-    await this._initSoftwareDir();
-    await this._startServer();
+    const terminal = new TerminalSession(this.environment.terminal, processState(), this.terminalPlayer());
+    this._terminal = terminal;
+    await terminal.initSoftwareDir();
+    await terminal.start();
 
     const orientations = allowedOrientations(AppPreferences.orientation);
     await this.environment.orientation.setPreferredOrientations(orientations);
 
     const deviceInfo = await this.environment.deviceInfo.deviceInfo();
     if (deviceInfo?.platform === 'ios') {
-      this._deviceInfo = deviceInfo;
+      terminal.deviceInfo = deviceInfo;
       Log.line(`Running on ${deviceInfo.utsnameMachine ?? ''}`);
     } else if (deviceInfo?.platform === 'android') {
-      this._deviceInfo = deviceInfo;
+      terminal.deviceInfo = deviceInfo;
       Log.line(`Running on ${deviceInfo.model ?? ''}`);
     }
 
-    this._packageInfo = await this.environment.packageInfo.packageInfo();
-    this._ipAddress = await this.environment.publicAddress.lookup();
+    terminal.packageInfo = await this.environment.packageInfo.packageInfo();
+    terminal.ipAddress = await this.environment.publicAddress.lookup();
 
     this.environment.screenPower.setBrightness(1.0).catch(Log.uncaught);
     this.environment.screenPower.keepScreenOn().catch(Log.uncaught);
@@ -151,29 +157,22 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     if (this.mounted) this.setState();
   }
 
-  async _initSoftwareDir(): Promise<void> {
-    if (this._softwareDir !== null) return;
-    const dir = await this.environment.documents.documentsDirectory();
-    this._softwareDir = dir;
-    Log.line(`init ${dir}`);
-  }
-
-  _startServer(): Promise<void> {
-    return _startServer(this);
+  /** What the terminal session may ask of this player. */
+  private terminalPlayer(): TerminalPlayer {
+    return {
+      rearmWatchdog: () => this._watchdog.rearm(),
+      identityServed: () => {
+        // The page has started talking to us: the logo overlay can go.
+        this._pageContract.identityServed();
+        this._frontendLoaded = true;
+        if (this.mounted) this.setState();
+      },
+      restartThroughLoading: (cause, clearCacheOnStart) => this._replaceWithLoadingScreen(clearCacheOnStart, cause),
+      screenFacts: () => ({ size: this._screenSize, webView: this._controller }),
+    };
   }
 
   // --- Watchdog --------------------------------------------------------------------------
-
-  /** First arming, when the web view exists: the page gets five more minutes to start. */
-  private armWatchdogForStart(): void {
-    const seconds = Math.floor(this._watchdogPeriod / 1000);
-    this._watchdogTimer = new Timer((seconds + 300) * 1000, () => this._watchdogCallback());
-  }
-
-  _rearmWatchdog(): void {
-    this._watchdogTimer?.cancel();
-    this._watchdogTimer = new Timer(this._watchdogPeriod, () => this._watchdogCallback());
-  }
 
   _watchdogCallback(): void {
     Log.line('!!!!!!!!!!!!!Watchdog executed!!!!!!!!!!!!!!!');
@@ -187,10 +186,6 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     replaceNavigationStack(this.context, new ViewLoading(clearCacheOnStart));
   }
 
-  _rebuild(): void {
-    if (this.mounted) this.setState();
-  }
-
   // --- Web view callbacks ----------------------------------------------------------------
 
   private onWebViewCreated(controller: WebViewController): void {
@@ -202,17 +197,17 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     const source = chooseFrontend({
       host: AppPreferences.host,
       productionFrontendUrl: productionFrontendUrl(this.environment.config),
-      softwareDir: this._softwareDir,
+      softwareDir: this._terminal?.softwareDir ?? null,
       fileExists: (path) => this.environment.fileSystem.fileExistsSync(path),
     });
     const load = source.kind === 'asset' ? controller.loadAsset(source.assetPath) : controller.loadUrl(source.url);
     load.catch(Log.uncaught);
-    this.armWatchdogForStart();
+    this._watchdog.armForStart();
   }
 
-  private async onLoadStop(controller: WebViewController): Promise<void> {
-    await controller.evaluateJavascript(settingsScript(this._httpServer?.port ?? 0, hubAddress(this)));
-    await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+  private async onLoadStop(controller: WebViewController, url: string, fromPlayer: boolean): Promise<void> {
+    const terminal = this._terminal;
+    await this._pageContract.loadFinished(controller, url, fromPlayer, { apiPort: terminal?.apiPort ?? 0, hubAddress: terminal?.hubAddress() ?? '' });
   }
 
   private onLoadError(): void {
@@ -220,7 +215,7 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
   }
 
   private shouldOverrideUrlLoading(url: string): NavigationDecision {
-    Log.line(`URL: ${url}`);
+    Log.line(`URL: ${untrustedText(url)}`, 'navigation');
     return url.includes('index.html') ? 'allow' : 'cancel';
   }
 
@@ -234,16 +229,89 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     });
   }
 
-  /** Settings access; the password dialog and the settings screen hang off this. */
+  /**
+   * Settings access: the settings screen at once when there is no password, else the
+   * password dialog. Returns at once.
+   */
   _onSettingsButtonPressed(): void {
-    Log.line('settings: the settings screen is not part of this build');
+    if (!this.mounted) return;
+    if (AppPreferences.pincodeIsEmpty) {
+      this.pushSettings();
+      return;
+    }
+    // Whatever timer an earlier opening started is not cancelled: it still fires.
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(text)) });
+    this.pinDialog = dialog;
+    void Navigator.of(this.context, { rootNavigator: true })
+      .push(dialog)
+      .then(() => {
+        if (this.pinDialog === dialog) this.pinDialog = null;
+      });
   }
 
-  /** The remote-control keys act on releases; what they open is wired here. */
-  private handleRemoteKey(event: RawKeyEvent): void {
-    if (event.type === 'down') return;
-    Log.line(event.toString());
-    Log.line(event.logicalKey.keyLabel);
+  private startPinDialogTimer(): Timer {
+    const timer = new Timer(this._pinDialogPeriod, () => {
+      this.pinTimers.delete(timer);
+      if (!this.mounted) return;
+      this._pinController.clear();
+      this.closePinDialog();
+    });
+    this.pinTimers.add(timer);
+    return timer;
+  }
+
+  private stopPinDialogTimer(): void {
+    const timer = this._pinDialogTimer;
+    if (timer === null) return;
+    timer.cancel();
+    this.pinTimers.delete(timer);
+    this._pinDialogTimer = null;
+  }
+
+  /** Closes the password dialog if it is open; nothing else leaves the navigation stack. */
+  private closePinDialog(): void {
+    const dialog = this.pinDialog;
+    this.pinDialog = null;
+    if (dialog?.isActive) dialog.navigator?.removeRoute(dialog);
+  }
+
+  /**
+   * Each edit restarts the 10 seconds and checks the whole text against the stored
+   * password. The check is asynchronous: by the time it answers, the user may have typed
+   * on or closed the dialog, and then its answer is not the one that counts.
+   */
+  private onPincodeTyped(text: string): void {
+    this.stopPinDialogTimer();
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const edit = ++this.pinEdits;
+    AppPreferences.pincodeMatches(text).then(
+      (matches) => {
+        if (!matches || edit !== this.pinEdits || !this.mounted || !this.pinDialog?.isActive) return;
+        this.stopPinDialogTimer();
+        this._pinController.clear();
+        this.closePinDialog();
+        this.pushSettings();
+      },
+      (error: unknown) => {
+        // Nothing opens; the running timer still closes the dialog.
+        Log.line('settings access: the password could not be checked');
+        Log.uncaught(error);
+      },
+    );
+  }
+
+  private pushSettings(): void {
+    void Navigator.of(this.context).push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
+  }
+
+  /** Every raw key event that reaches the player's key listener; nobody waits for it. */
+  _handleRemoteKey(event: RawKeyEvent): Promise<void> {
+    return handleRemoteKey(event, {
+      systemApps: this.environment.systemApps,
+      managementWebsiteUrl: managementWebsiteUrl(this.environment.config),
+      settingsAccess: () => this._onSettingsButtonPressed(),
+    });
   }
 
   // --- Layout ----------------------------------------------------------------------------
@@ -262,13 +330,13 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
     const layers: Widget[] = [
       new RawKeyboardListener({
         focusNode: this._focusNode,
-        onKey: (event) => this.handleRemoteKey(event),
+        onKey: (event) => void this._handleRemoteKey(event).catch(Log.uncaught),
         child: this._webViewReady
           ? new WebView({
               settings: WEB_VIEW_SETTINGS,
               callbacks: {
                 onWebViewCreated: (controller) => this.onWebViewCreated(controller),
-                onLoadStop: (controller) => void this.onLoadStop(controller).catch(Log.uncaught),
+                onLoadStop: (controller, url, fromPlayer) => void this.onLoadStop(controller, url, fromPlayer).catch(Log.uncaught),
                 onLoadError: () => this.onLoadError(),
                 shouldOverrideUrlLoading: (_controller, url) => this.shouldOverrideUrlLoading(url),
               },
@@ -313,12 +381,13 @@ export class _ViewFrontendState extends State<ViewFrontend> implements TerminalH
   }
 
   override dispose(): void {
-    this._httpServer?.closeForcibly();
-    this._httpsServer?.closeForcibly();
-    this._socketServer?.close().catch(Log.uncaught);
-    this._watchdogTimer?.cancel();
+    void this._terminal?.dispose();
+    this._watchdog.dispose();
+    this._pageContract.dispose();
     this._settingsButtonTimer?.cancel();
-    this._pinDialogTimer?.cancel();
+    for (const timer of this.pinTimers) timer.cancel();
+    this.pinTimers.clear();
+    this._pinDialogTimer = null;
     this._focusNode.dispose();
     this._pinController.dispose();
     super.dispose();

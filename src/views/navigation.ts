@@ -5,5 +5,5 @@ import { MaterialPageRoute, Navigator, type BuildContext, type Widget } from '..
  * page and every route below it is removed, whatever they are, so screens never pile up.
  */
 export function replaceNavigationStack(context: BuildContext, screen: Widget): void {
-  Navigator.of(context).pushAndRemoveUntil(new MaterialPageRoute({ builder: () => screen }), () => false);
+  void Navigator.of(context).pushAndRemoveUntil(new MaterialPageRoute({ builder: () => screen }), () => false);
 }

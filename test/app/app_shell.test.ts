@@ -4,6 +4,7 @@ import type { Display } from '../../src/display/display.js';
 import { DefaultFirebaseOptions, type TargetPlatform } from '../../src/firebase_options.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
+import { installProcessState, ProcessState } from '../../src/process_state.js';
 import { start } from '../../src/start_up.js';
 import { MaterialPageRoute, RouteSettings, Scaffold, StatelessWidget, Text, type Widget } from '../../src/toolkit/index.js';
 import { AppDevice } from '../../src/utils/device.js';
@@ -55,7 +56,7 @@ describe('application shell', () => {
     player = await mountPlayer({ analytics });
     expect(analytics.screens).toEqual(['/']);
     const navigator = player.navigatorKey.currentState!;
-    navigator.push(new MaterialPageRoute({ builder: () => new PlainPage() }));
+    void navigator.push(new MaterialPageRoute({ builder: () => new PlainPage() }));
     await player.pump();
     expect(analytics.screens).toEqual(['/']);
     navigator.pop();
@@ -96,12 +97,12 @@ describe('application shell', () => {
 
   it('keeps App.boot at the time of the process start', () => {
     vi.useFakeTimers();
-    App.resetForTests();
+    installProcessState();
     const first = App.boot;
     vi.advanceTimersByTime(5 * 60_000);
     expect(App.boot).toBe(first);
     const recorded = new Date('2026-12-19T08:00:00');
-    App.recordBoot(recorded);
+    installProcessState(new ProcessState(recorded));
     vi.advanceTimersByTime(60_000);
     expect(App.boot).toBe(recorded);
   });

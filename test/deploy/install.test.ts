@@ -38,7 +38,12 @@ describe('deploy/install.sh into a staging root', { timeout: 240_000 }, () => {
     expect(existsSync(at('opt/zantu-player/dist/tools'))).toBe(false);
     const modules = readdirSync(at('opt/zantu-player/node_modules'));
     for (const name of Object.keys(packageJson.dependencies)) expect(modules, name).toContain(name);
-    for (const name of Object.keys(packageJson.devDependencies).filter((n) => !n.startsWith('@types/'))) expect(modules, name).not.toContain(name);
+    // A package only the development needs (the lock marks it "dev") is not installed; one a
+    // production dependency also pulls in (devtools-protocol, under puppeteer-core) is.
+    const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { dev?: boolean }> };
+    const devOnly = Object.keys(packageJson.devDependencies).filter((n) => !n.startsWith('@types/') && lock.packages[`node_modules/${n}`]?.dev === true);
+    expect(devOnly.length).toBeGreaterThan(0);
+    for (const name of devOnly) expect(modules, name).not.toContain(name);
 
     expect(readlinkSync(at('usr/local/bin/zantu-player'))).toBe('/opt/zantu-player/bin/zantu-player');
     // The installed command runs the built player from its own node_modules.

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetPathError, AssetStore } from '../../src/display/chromium/asset_store.js';
 import { chromiumArguments, wantsKiosk } from '../../src/display/chromium/chromium_arguments.js';
 import { ChromiumNotFoundError, findChromiumExecutable } from '../../src/display/chromium/chromium_executable.js';
+import { CoalescedRun } from '../../src/display/chromium/coalesced_run.js';
 import { netErrorCode } from '../../src/display/chromium/net_errors.js';
 import { imageAssets } from '../../src/display/chromium/overlay_link.js';
 import { RestartBudget } from '../../src/display/chromium/restart_budget.js';
@@ -26,6 +27,61 @@ describe('RestartBudget', () => {
     expect(budget.take()).toBe(true);
     expect(budget.take()).toBe(false);
     expect(budget.used).toBe(3);
+  });
+});
+
+describe('CoalescedRun', () => {
+  /** A task whose runs finish when the test says so. */
+  function gatedTask() {
+    const runs: Array<() => void> = [];
+    let active = 0;
+    let most = 0;
+    const task = () =>
+      new Promise<void>((resolve) => {
+        active++;
+        most = Math.max(most, active);
+        runs.push(() => {
+          active--;
+          resolve();
+        });
+      });
+    return { task, runs, most: () => most };
+  }
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('runs once more after the run under way, however often it was asked meanwhile, and never twice at once', async () => {
+    const gate = gatedTask();
+    const run = new CoalescedRun(gate.task);
+    run.request();
+    run.request();
+    run.request();
+    expect(gate.runs).toHaveLength(1);
+    gate.runs[0]!();
+    await settle();
+    expect(gate.runs).toHaveLength(2);
+    gate.runs[1]!();
+    await settle();
+    expect(gate.runs).toHaveLength(2);
+    expect(gate.most()).toBe(1);
+    // Idle again: the next request runs at once.
+    run.request();
+    expect(gate.runs).toHaveLength(3);
+  });
+
+  it('hands a failed run to its error handler and runs again when asked', async () => {
+    const errors: unknown[] = [];
+    let calls = 0;
+    const run = new CoalescedRun(async () => {
+      calls++;
+      if (calls === 1) throw new Error('first fails');
+    }, (error) => errors.push(error));
+    run.request();
+    await settle();
+    expect(errors).toEqual([new Error('first fails')]);
+    run.request();
+    await settle();
+    expect(calls).toBe(2);
+    expect(errors).toHaveLength(1);
   });
 });
 

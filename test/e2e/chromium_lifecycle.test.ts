@@ -68,7 +68,7 @@ describe('Chromium launch, supervision and shutdown', () => {
       pids.push(first.display.chromiumPid!);
       first.display.present(playerTree());
       const webView = recordingWebView();
-      first.display.setWebView(webView.spec);
+      first.display.setWebView(webView.description);
       const controller = await webView.controller;
       const stop = webView.nextLoadStop();
       await controller.loadUrl(`${server.origin}/index.html`);
@@ -80,7 +80,7 @@ describe('Chromium launch, supervision and shutdown', () => {
       pids.push(second.display.chromiumPid!);
       second.display.present(playerTree());
       const again = recordingWebView();
-      second.display.setWebView(again.spec);
+      second.display.setWebView(again.description);
       const stop2 = again.nextLoadStop();
       await (await again.controller).loadUrl(`${server.origin}/check/index.html`);
       await stop2;

@@ -24,7 +24,7 @@ describe('keys typed inside frames of the page', () => {
     t = await launchDisplay({ extraArgs: ['--host-resolver-rules=MAP channel.test 127.0.0.1, MAP other-site.test 127.0.0.1'] });
     const webView = recordingWebView();
     t.display.present(playerTree());
-    t.display.setWebView(webView.spec);
+    t.display.setWebView(webView.description);
     const controller = await webView.controller;
     const stop = webView.nextLoadStop();
     await controller.loadUrl(`http://channel.test:${port}/index.html`);
@@ -42,7 +42,7 @@ describe('keys typed inside frames of the page', () => {
     await frame.focus('#field');
     const down = t.nextInput(isKey);
     await key(t.display, digit, { action: 'down' });
-    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: digit, code: `Digit${digit}` });
+    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: digit, code: `Digit${digit}`, pageEditable: true });
     const up = t.nextInput(isKey);
     await key(t.display, digit, { action: 'up' });
     expect(await up).toMatchObject({ action: 'up', key: digit });

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ViewTree } from '../../src/display/protocol.js';
-import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
+import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, overlayBundle, REPO_ROOT, screenshotPixels, tree, untilDrawn, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
 
 describe('the overlay draws view trees above the page', () => {
@@ -18,8 +20,12 @@ describe('the overlay draws view trees above the page', () => {
     await server?.close();
   });
 
-  it('knows the screen metrics before launch resolves', () => {
-    expect(t.display.metrics).toEqual({ width: 800, height: 600, devicePixelRatio: 1 });
+  it('knows the screen metrics, in logical pixels, before launch resolves', () => {
+    // 600 physical pixels on the shorter side are 540 logical ones.
+    const { width, height, devicePixelRatio } = t.display.metrics;
+    expect(height).toBeCloseTo(540, 6);
+    expect(width).toBeCloseTo(720, 6);
+    expect(devicePixelRatio).toBeCloseTo(600 / 540, 6);
   });
 
   it('draws a tree and then its update in the closed shadow root', async () => {
@@ -60,7 +66,7 @@ describe('the overlay draws view trees above the page', () => {
     expect(white).toBeGreaterThan(5);
     for (let x = 0; x < 120; x += 4) expect(pixels.at(x, 300)).toEqual([0, 0, 0, 255]);
 
-    t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: { javaScriptEnabled: true, cacheEnabled: true, mediaPlaybackRequiresUserGesture: false, verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false, disableContextMenu: true, supportZoom: false, useShouldOverrideUrlLoading: true } }] }));
+    t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
     await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
     pixels = await screenshotPixels(t.display);
     expect(pixels.at(400, 580)).toEqual([0, 255, 0, 255]);
@@ -86,5 +92,48 @@ describe('the overlay draws view trees above the page', () => {
     await key(t.display, '5', { action: 'down' });
     expect(await down).toMatchObject({ type: 'key', action: 'down', key: '5' });
     await key(t.display, '5', { action: 'up' });
+  });
+
+  it('registers the bundle and each image once per tab, not once per changed tree, and a new document still draws the newest tree', async () => {
+    const bundle = await overlayBundle();
+    const logo = (await readFile(path.join(REPO_ROOT, 'assets/images/logo_white.png'))).toString('base64');
+    const tab = t.display.currentTab!;
+    const registered: string[] = [];
+    const original = tab.devtools.send.bind(tab.devtools);
+    const send = vi.spyOn(tab.devtools, 'send').mockImplementation(((method: string, params?: { source?: string }) => {
+      if (method === 'Page.addScriptToEvaluateOnNewDocument') registered.push(params!.source!);
+      return original(method as never, params as never);
+    }) as typeof original);
+    const screen = (i: number): ViewTree =>
+      tree({
+        kind: 'column',
+        mainAxisSize: 'max',
+        children: [
+          { kind: 'image', asset: 'assets/images/logo_white.png', fit: 'contain', width: 200, height: 100 },
+          { kind: 'text', text: `change ${i}`, color: '#ffffff' },
+        ],
+      });
+    try {
+      for (let i = 1; i <= 5; i++) {
+        t.display.present(screen(i));
+        await untilDrawn(t.display, (o) => findDrawn(o, byText(`change ${i}`)) !== null);
+      }
+      // New documents get the newest tree from its own small script.
+      await vi.waitFor(() => expect(registered.at(-1)).toContain('change 5'), { timeout: 10_000 });
+    } finally {
+      send.mockRestore();
+    }
+    expect(registered.filter((source) => source.includes(bundle))).toEqual([]);
+    // Once at most: earlier screens of this tab may have shown the logo already.
+    expect(registered.filter((source) => source.includes(logo)).length).toBeLessThanOrEqual(1);
+    const sent = registered.reduce((sum, source) => sum + source.length, 0);
+    expect(sent).toBeLessThan(logo.length + 5 * 2_000);
+
+    await tab.showHostPage();
+    const overlay = await untilDrawn(
+      t.display,
+      (o) => findDrawn(o, byText('change 5')) !== null && findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null,
+    );
+    expect(findDrawn(overlay, byText('change 4'))).toBeNull();
   });
 });

@@ -1,23 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { io as ioV4, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
 import { AppDevice } from '../../src/utils/device.js';
+import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { InProcessPlayer, treeHas } from './support/in_process_player.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Screenshots for the README, written only when asked for: ZANTU_WRITE_DOCS=1. */
 async function docsScreenshot(player: InProcessPlayer, name: string): Promise<void> {

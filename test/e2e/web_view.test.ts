@@ -20,7 +20,7 @@ describe('the web view in the tab main frame', () => {
     t = await launchDisplay();
     t.display.present(playerTree());
     webView = recordingWebView('wv', (url) => (url.includes('index.html') ? 'allow' : 'cancel'));
-    t.display.setWebView(webView.spec);
+    t.display.setWebView(webView.description);
   });
   afterAll(async () => {
     await t?.close();
@@ -29,14 +29,14 @@ describe('the web view in the tab main frame', () => {
 
   it('calls onWebViewCreated once, also when the same web view is described again', async () => {
     let created = 0;
-    const spec = { ...webView.spec, callbacks: { ...webView.spec.callbacks, onWebViewCreated: () => created++ } };
+    const description = { ...webView.description, callbacks: { ...webView.description.callbacks, onWebViewCreated: () => created++ } };
     await webView.controller;
-    t.display.setWebView(spec);
-    t.display.setWebView(spec);
+    t.display.setWebView(description);
+    t.display.setWebView(description);
     await inPage(t.display, '1');
     expect(created).toBe(0);
     // Put the recording callbacks back as the latest ones.
-    t.display.setWebView(webView.spec);
+    t.display.setWebView(webView.description);
   });
 
   it('reports load-finished after each load and reload, with the URL', async () => {
@@ -93,9 +93,9 @@ describe('the web view in the tab main frame', () => {
     await controller.loadUrl(`${server.origin}/index.html`);
     await stop;
     const decided = waitFor<string>((resolve) => {
-      const original = webView.spec.callbacks.shouldOverrideUrlLoading;
-      webView.spec.callbacks.shouldOverrideUrlLoading = (c, url) => {
-        webView.spec.callbacks.shouldOverrideUrlLoading = original;
+      const original = webView.description.callbacks.shouldOverrideUrlLoading;
+      webView.description.callbacks.shouldOverrideUrlLoading = (c, url) => {
+        webView.description.callbacks.shouldOverrideUrlLoading = original;
         const decision = original(c, url);
         resolve(url);
         return decision;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MachineIdentity } from '../../src/platform/desktop/machine_identity.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
+import { Log } from '../../src/platform/log.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { makeTempDir } from '../support/temp_dir.js';
 
@@ -45,6 +46,41 @@ describe('AppDevice', () => {
     const kept = readFileSync(path.join(temp.dir, 'device-id'), 'utf8').trim();
     expect(kept).toBe(first);
     expect(await new MachineIdentity(temp.dir, missing).consistentIdentifier()).toBe(first);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only white space', ' \n\n'],
+    ['binary garbage', '\u0000\u0000\u0000\u0000'],
+    ['two words', 'lobby screen'],
+    ['far too long', 'a'.repeat(129)],
+  ])('replaces a kept id that is %s, and logs that the identity changed', async (_what, content) => {
+    const keptFile = path.join(temp.dir, 'device-id');
+    writeFileSync(keptFile, content);
+    const lines: string[] = [];
+    Log.install((line) => lines.push(line));
+    try {
+      const created = await new MachineIdentity(temp.dir, path.join(temp.dir, 'no-such-machine-id')).consistentIdentifier();
+      expect(created).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      expect(readFileSync(keptFile, 'utf8')).toBe(`${created}\n`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^device identity: ${keptFile} was (empty|malformed \\(\\d+ characters\\)); replaced by a new identity`));
+      expect(lines[0]).not.toContain('\u0000');
+    } finally {
+      Log.install(null);
+    }
+  });
+
+  it('keeps an id an operator provisioned, and logs nothing', async () => {
+    writeFileSync(path.join(temp.dir, 'device-id'), 'lobby-screen-1\n');
+    const lines: string[] = [];
+    Log.install((line) => lines.push(line));
+    try {
+      expect(await new MachineIdentity(temp.dir, path.join(temp.dir, 'none')).consistentIdentifier()).toBe('lobby-screen-1');
+      expect(lines).toEqual([]);
+    } finally {
+      Log.install(null);
+    }
   });
 
   it('fails start-up when the identity service fails', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonPreferenceStore } from '../../src/platform/desktop/json_preference_store.js';
@@ -35,13 +35,13 @@ describe('AppPreferences on the JSON store', () => {
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.orientation).toBe('auto');
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
-    expect(AppPreferences.pincodeMatches('ABCDE')).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(await AppPreferences.pincodeMatches('ABCDE')).toBe(false);
     expect(existsSync(settingsFile())).toBe(false);
   });
 
   it('returns a write at once, before it is persisted, and the later of two quick writes wins on disk', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'https://one.example/channels/frontend/';
@@ -70,7 +70,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('stores "" as the server URL and as the password (no prompt)', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'abc';
@@ -78,13 +78,13 @@ describe('AppPreferences on the JSON store', () => {
     AppPreferences.pincode = '';
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.pincodeIsEmpty).toBe(true);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
     await store.flush();
     expect(onDisk()).toEqual({ 'settings-host': '', 'settings-pincode': '' });
   });
 
   it('keeps a password only as a salted hash and matches it exactly', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.pincode = '1234';
@@ -94,22 +94,66 @@ describe('AppPreferences on the JSON store', () => {
     expect(stored).toMatch(/^scrypt\$/);
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
     for (const [typed, matches] of [['1234', true], ['123', false], ['12345', false], [' 1234', false], ['', false]] as const) {
-      expect(AppPreferences.pincodeMatches(typed), typed).toBe(matches);
+      expect(await AppPreferences.pincodeMatches(typed), typed).toBe(matches);
     }
     AppPreferences.pincode = '1234';
     await store.flush();
     expect(onDisk()['settings-pincode']).not.toBe(stored); // a new salt every time
   });
 
+  it('checks a typed password off the event loop: the loop keeps turning while scrypt runs', async () => {
+    await open();
+    AppPreferences.pincode = '4711';
+    const turns: string[] = [];
+    const check = AppPreferences.pincodeMatches('4711').then((matches) => turns.push(`answer ${matches}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    turns.push('loop turned');
+    await check;
+    expect(turns).toEqual(['loop turned', 'answer true']);
+    // With nothing stored, the default password is hashed the same way, once.
+    const fresh = makeTempDir();
+    try {
+      await open(fresh.dir);
+      const answers = await Promise.all([AppPreferences.pincodeMatches(DEFAULT_PINCODE), AppPreferences.pincodeMatches('ABCDE')]);
+      expect(answers).toEqual([true, false]);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it('tries the default password\'s hashing again after it failed once', async () => {
+    const node = new NodeCrypto();
+    let failures = 1;
+    const crypto = Object.assign(Object.create(node) as NodeCrypto, {
+      hashPasswordAsync: async (password: string) => {
+        if (failures-- > 0) throw new Error('no memory for scrypt');
+        return node.hashPasswordAsync(password);
+      },
+    });
+    AppPreferences.use(JsonPreferenceStore.opener(temp.dir), crypto, DEFAULT_PINCODE);
+    await AppPreferences.init();
+    await expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).rejects.toThrow('no memory for scrypt');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+  });
+
+  it.each([
+    ['a hash of another scheme', 'bcrypt$10$abc'],
+    ['a hash with absurd parameters', 'scrypt$1073741824$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a hash with too short a salt', 'scrypt$16384$8$1$YQ==$aGFzaGhhc2hoYXNoaGFzaA=='],
+  ])('never matches against %s', async (_name, stored) => {
+    const crypto = new NodeCrypto();
+    for (const typed of ['', 'abc', stored]) expect(await crypto.verifyPasswordAsync(typed, stored)).toBe(false);
+  });
+
   it('converts a password that an operator wrote in the clear into its hash', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'Secret' }));
-    const store = await JsonPreferenceStore.open(settingsFile());
+    const store = await JsonPreferenceStore.open(settingsFile(), {});
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     await store.flush();
     expect(onDisk()['settings-pincode']).toMatch(/^scrypt\$/);
-    expect(AppPreferences.pincodeMatches('Secret')).toBe(true);
-    expect(AppPreferences.pincodeMatches('secret')).toBe(false);
+    expect(await AppPreferences.pincodeMatches('Secret')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('secret')).toBe(false);
   });
 
   it.each([
@@ -118,13 +162,53 @@ describe('AppPreferences on the JSON store', () => {
     ['a list', '["settings-host"]'],
     ['a value of the wrong type', '{"settings-host": 42}'],
     ['empty', ''],
-  ])('moves a settings file that is %s aside and applies the defaults', async (_what, content) => {
-    writeFileSync(settingsFile(), content);
+    ['a byte order mark alone', '\ufeff'],
+    ['two byte order marks', '\ufeff\ufeff{}'],
+  ])('moves a settings file that is %s aside, readable by its owner only, and fails closed', async (_what, content) => {
+    writeFileSync(settingsFile(), content, { mode: 0o644 });
+    chmodSync(settingsFile(), 0o644);
     await open();
     expect(AppPreferences.host).toBe('');
-    expect(existsSync(settingsFile())).toBe(false);
+    expect(AppPreferences.orientation).toBe('auto');
     expect(readFileSync(`${settingsFile()}.corrupt`, 'utf8')).toBe(content);
-    expect(log.lines.some((l) => l.includes('corrupt'))).toBe(true);
+    expect(statSync(`${settingsFile()}.corrupt`).mode & 0o777).toBe(0o600);
+    // Not the shipped password, not the marker, not nothing: no text opens the settings.
+    expect(AppPreferences.pincodeIsEmpty).toBe(false);
+    for (const typed of [DEFAULT_PINCODE, '', AppPreferences.lockedPincode, 'locked']) expect(await AppPreferences.pincodeMatches(typed), typed).toBe(false);
+    expect(onDisk()).toEqual({ 'settings-pincode': AppPreferences.lockedPincode });
+    expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    expect(log.lines.filter((l) => l.includes('corrupt'))).toEqual([
+      `settings: ${settingsFile()} is corrupt; moved to ${settingsFile()}.corrupt, defaults apply; settings access is locked until a new password is provisioned`,
+    ]);
+  });
+
+  it('stays locked at the next start, until the operator writes a new password or restores a file', async () => {
+    writeFileSync(settingsFile(), '\ufeff');
+    await open();
+    AppPreferences.reset();
+    await open();
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(log.lines.filter((l) => l.includes('password'))).toHaveLength(1);
+
+    AppPreferences.reset();
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'fresh one' }));
+    await open();
+    expect(await AppPreferences.pincodeMatches('fresh one')).toBe(true);
+
+    AppPreferences.reset();
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-host': 'https://restored.example/', 'settings-pincode': '' }));
+    await open();
+    expect(AppPreferences.host).toBe('https://restored.example/');
+    expect(AppPreferences.pincodeIsEmpty).toBe(true);
+  });
+
+  it('reads a file that starts with a byte order mark', async () => {
+    writeFileSync(settingsFile(), '\ufeff{"settings-host": "https://bom.example/", "settings-orientation": "90"}');
+    await open();
+    expect(AppPreferences.host).toBe('https://bom.example/');
+    expect(AppPreferences.orientation).toBe('90');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(existsSync(`${settingsFile()}.corrupt`)).toBe(false);
   });
 
   it('keeps an earlier .corrupt file when a second corrupt file is moved aside', async () => {

@@ -3,10 +3,21 @@ import { describe, expect, it } from 'vitest';
 
 // The layering is enforced by the lint configuration; these cases lint small sources as if
 // they were files of the project, so a broken rule shows here and not in review.
-const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname });
+// The probe files do not exist, so the type-aware part of the configuration (which needs
+// each file in the TypeScript project) is left out for them.
+const cwd = new URL('../..', import.meta.url).pathname;
+const eslint = new ESLint({
+  cwd,
+  overrideConfig: {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
 
 async function restrictedImports(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: file });
+  expect(result.messages.filter((m) => m.fatal)).toEqual([]);
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
@@ -19,6 +30,9 @@ describe('layering lint rule', () => {
     ['src/app.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
     ['src/toolkit/bad.ts', "import { AppPreferences } from '../utils/preferences.js';\nexport const x = AppPreferences;\n"],
     ['src/overlay/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+    ['src/terminal/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+    ['src/terminal/bad.ts', "import { Counters } from '../views/counters.js';\nexport const x = Counters;\n"],
+    ['src/terminal/bad.ts', "import type { _ViewFrontendState } from '../views/frontend.js';\nexport type X = _ViewFrontendState;\n"],
   ])('rejects %s importing what its layer may not', async (file, source) => {
     expect(await restrictedImports(file, source)).not.toEqual([]);
   });
@@ -27,8 +41,34 @@ describe('layering lint rule', () => {
     ['src/views/good.ts', "import { Log } from '../platform/log.js';\nimport type { Display } from '../display/display.js';\nexport const x: Display | null = null; Log.line('x');\n"],
     ['src/main.ts', "import { NodeCrypto } from './platform/desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
     ['src/platform/desktop/good.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
+    ['src/terminal/good.ts', "import type { ProcessState } from '../process_state.js';\nimport { AppDevice } from '../utils/device.js';\nimport { Log } from '../platform/log.js';\nexport const x: ProcessState | null = null; Log.line(String(AppDevice.udid));\n"],
     ['src/overlay/good.ts', "import { validateViewTree } from '../display/protocol.js';\nexport const x = validateViewTree;\n"],
   ])('accepts %s', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
+  });
+});
+
+describe('floating promises', () => {
+  // Type-aware: linted as the text of a file that is in the project.
+  const typeAware = new ESLint({ cwd });
+  const file = 'src/views/navigation.ts';
+  const source = (call: string) =>
+    [
+      "import { MaterialPageRoute, Navigator, type BuildContext, type Widget } from '../toolkit/index.js';",
+      'export function show(context: BuildContext, screen: Widget): void {',
+      `  ${call}Navigator.of(context).push(new MaterialPageRoute({ builder: () => screen }));`,
+      '}',
+      '',
+    ].join('\n');
+
+  async function floating(text: string): Promise<number> {
+    const [result] = await typeAware.lintText(text, { filePath: file });
+    expect(result.messages.filter((m) => m.fatal)).toEqual([]);
+    return result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-floating-promises').length;
+  }
+
+  it('refuses a promise that nobody awaits, and accepts one marked with void', async () => {
+    expect(await floating(source(''))).toBe(1);
+    expect(await floating(source('void '))).toBe(0);
   });
 });

@@ -14,9 +14,15 @@ describe('command line', () => {
     expect(parseCliOptions([]).headless).toBe(false);
     expect(parseCliOptions(['--help']).help).toBe(true);
     expect(parseCliOptions(['--version']).version).toBe(true);
+    expect(parseCliOptions(['-h']).help).toBe(true);
+    expect(parseCliOptions(['--data-dir=/d', '--config', '-c.json'])).toMatchObject({ dataDir: '/d', configFile: '-c.json' });
   });
 
-  it.each([[['--data-dir']], [['--config', '--headless']], [['--fast']], [['data']]])('refuses %j with a clear error', (args) => {
+  it.each([[['--data-dir']], [['--config', '--headless']], [['--fast']], [['data']], [['--', 'data']], [['-x']], [['--constructor']]])('refuses %j with a clear error', (args) => {
     expect(() => parseCliOptions(args)).toThrow(/needs a value|unknown option/);
+  });
+
+  it('refuses a value given to a switch', () => {
+    expect(() => parseCliOptions(['--headless=no'])).toThrow('--headless takes no value');
   });
 });

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumArguments, DROPPED_DEFAULT_ARGS } from '../../src/display/chromium/chromium_arguments.js';
-
-export const CHROMIUM_PATH = '/usr/lib/chromium/chromium';
+import { findChromiumExecutable } from '../../src/display/chromium/chromium_executable.js';
 
 export interface HeadlessChromium {
   readonly browser: Browser;
@@ -26,7 +25,7 @@ export async function launchHeadlessChromium(): Promise<HeadlessChromium> {
   let browser: Browser;
   try {
     browser = await puppeteer.launch({
-      executablePath: CHROMIUM_PATH,
+      executablePath: findChromiumExecutable(undefined),
       headless: true,
       pipe: true,
       userDataDir,

@@ -1,6 +1,6 @@
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import type { HubOptions, SocketHub } from '../../src/platform/terminal_platform.js';
-import { within } from './terminal_fake_host.js';
+import { within } from './terminal_session_rig.js';
 
 /**
  * The desktop platform, with a way to wait for the hub that the terminal starts without

@@ -41,6 +41,8 @@ export interface CraftedEntry {
   /** The "made by" host: 0 FAT (DOS attributes), 3 Unix. */
   madeBySystem?: number;
   externalAttributes?: number;
+  /** The uncompressed size the headers declare, when it is to differ from the data's. */
+  declaredSize?: number;
 }
 
 /**
@@ -67,7 +69,7 @@ export function craftZip(entries: readonly CraftedEntry[]): Buffer {
     local.writeUInt16LE(0x21, 12); // 1980-01-01
     local.writeUInt32LE(checksum, 14);
     local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(entry.declaredSize ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     locals.push(local, name, stored);
@@ -82,7 +84,7 @@ export function craftZip(entries: readonly CraftedEntry[]): Buffer {
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(checksum, 16);
     central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(entry.declaredSize ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((entry.externalAttributes ?? 0) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

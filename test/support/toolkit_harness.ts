@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 import type { Display, ScreenMetrics, Unsubscribe } from '../../src/display/display.js';
 import type { InputEvent, RouteLayer, ViewNode, ViewTree } from '../../src/display/protocol.js';
-import type { WebViewSpec } from '../../src/display/web_view.js';
+import type { WebViewDescription } from '../../src/display/web_view.js';
 import { Log } from '../../src/platform/log.js';
 import { runApp, type WidgetsBinding } from '../../src/toolkit/binding.js';
 import type { Locale } from '../../src/toolkit/locale.js';
@@ -18,8 +18,10 @@ export const DEFAULT_METRICS: ScreenMetrics = { width: 1920, height: 1080, devic
 export class MemoryDisplay implements Display {
   metrics: ScreenMetrics;
   readonly trees: ViewTree[] = [];
+  /** The addresses asked for in a second tab. */
+  readonly secondTabs: string[] = [];
   /** Every web view change, null for a removal. */
-  readonly webViewChanges: (WebViewSpec | null)[] = [];
+  readonly webViewChanges: (WebViewDescription | null)[] = [];
   private readonly inputListeners = new Set<(event: InputEvent) => void>();
   private readonly recoveredListeners = new Set<(reason: string) => void>();
 
@@ -36,8 +38,8 @@ export class MemoryDisplay implements Display {
     return () => this.inputListeners.delete(listener);
   }
 
-  setWebView(spec: WebViewSpec | null): void {
-    this.webViewChanges.push(spec);
+  setWebView(description: WebViewDescription | null): void {
+    this.webViewChanges.push(description);
   }
 
   onRecovered(listener: (reason: string) => void): Unsubscribe {
@@ -45,8 +47,13 @@ export class MemoryDisplay implements Display {
     return () => this.recoveredListeners.delete(listener);
   }
 
+  async openSecondTab(url: string): Promise<boolean> {
+    this.secondTabs.push(url);
+    return true;
+  }
+
   /** The web view that exists now, if any. */
-  get webView(): WebViewSpec | null {
+  get webView(): WebViewDescription | null {
     return this.webViewChanges.at(-1) ?? null;
   }
 

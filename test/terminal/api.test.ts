@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/app.js';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
-import { _serverRequest, _startServer } from '../../src/terminal/api.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { Counters } from '../../src/views/counters.js';
+import { installProcessState, ProcessState } from '../../src/process_state.js';
 import { captureLog } from '../support/log_capture.js';
-import { deferred, FakeTerminalHost, within, type FakeHostOptions } from '../support/terminal_fake_host.js';
+import { deferred, SessionRig, within, type SessionRigOptions } from '../support/terminal_session_rig.js';
 import { httpGet, rawHttp } from '../support/terminal_http.js';
 import { HubProbePlatform } from '../support/terminal_probe_platform.js';
 
@@ -17,24 +17,23 @@ const NOW_MS = 1_700_000_000_499; // rounds down to ...000
 const T = 1_700_000_000;
 
 describe('terminal HTTP API on a real port', () => {
-  let host: FakeTerminalHost;
+  let host: SessionRig;
   let log: ReturnType<typeof captureLog>;
   let port: number;
   let platform: HubProbePlatform;
 
-  async function start(options: Partial<FakeHostOptions> = {}): Promise<void> {
+  async function start(options: Partial<SessionRigOptions> = {}): Promise<void> {
     platform = new HubProbePlatform();
-    host = new FakeTerminalHost({ platform, ...options });
-    await _startServer(host);
-    port = host._httpServer!.port;
+    host = new SessionRig({ platform, ...options });
+    await host.session.start();
+    port = host.session.httpServer!.port;
   }
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW_MS);
     log = captureLog();
-    App.resetForTests();
-    Counters.reset();
+    installProcessState();
     AppDevice.udid = UDID;
     await start();
   });
@@ -44,13 +43,12 @@ describe('terminal HTTP API on a real port', () => {
     log.stop();
     vi.useRealTimers();
     AppDevice.reset();
-    App.resetForTests();
-    Counters.reset();
+    installProcessState();
   });
 
   it('binds HTTP and TLS on 127.0.0.1 on two system-chosen ports and logs both', async () => {
-    const plain = host._httpServer!;
-    const secure = host._httpsServer!;
+    const plain = host.session.httpServer!;
+    const secure = host.session.httpsServer!;
     expect(plain.address).toBe('127.0.0.1');
     expect(secure.address).toBe('127.0.0.1');
     expect(plain.port).toBeGreaterThan(0);
@@ -60,13 +58,13 @@ describe('terminal HTTP API on a real port', () => {
     expect(log.lines.indexOf(`Server running on IP : 127.0.0.1 On Port : ${plain.port}`)).toBeLessThan(
       log.lines.indexOf(`Secure server running on IP : 127.0.0.1 On Port : ${secure.port}`),
     );
-    expect(host._socketServer).not.toBeNull();
+    expect(host.session.hub).not.toBeNull();
   });
 
   it('has a TLS listener that accepts connections but completes no handshake', async () => {
     const outcome = await within(
       new Promise<string>((resolve) => {
-        const socket = tls.connect({ host: '127.0.0.1', port: host._httpsServer!.port, rejectUnauthorized: false });
+        const socket = tls.connect({ host: '127.0.0.1', port: host.session.httpsServer!.port, rejectUnauthorized: false });
         socket.on('secureConnect', () => {
           socket.destroy();
           resolve('handshake completed');
@@ -81,13 +79,26 @@ describe('terminal HTTP API on a real port', () => {
     expect((await httpGet(port, '/terminalalive.cgi')).status).toBe(200);
   });
 
-  it('drops an earlier plain listener of the player before binding a new one', async () => {
-    const earlier = { address: '127.0.0.1', port: 1, closed: 0, closeForcibly() { this.closed++; } };
-    const second = new FakeTerminalHost({ platform: new DesktopTerminalPlatform() });
-    second._httpServer = earlier;
-    await _startServer(second);
-    expect(earlier.closed).toBe(1);
-    expect(second._httpServer).not.toBe(earlier);
+  it('closes at once what it binds after its player disposed of it, and starts no hub', async () => {
+    const late = new SessionRig({ platform: new HubProbePlatform() });
+    const starting = late.session.start();
+    const disposed = late.dispose();
+    await starting;
+    await disposed;
+    const bound = late.session.httpServer!;
+    await expect(httpGet(bound.port, '/terminalalive.cgi')).rejects.toThrow();
+    expect(late.session.httpsServer).toBeNull();
+    expect(late.session.hub).toBeNull();
+    expect(late.calls).toEqual([]);
+  });
+
+  it('drops an earlier plain listener of the session before binding a new one', async () => {
+    const second = new SessionRig({ platform: new DesktopTerminalPlatform() });
+    await second.session.start();
+    const earlier = second.session.httpServer!;
+    await second.session.start();
+    await expect(httpGet(earlier.port, '/terminalalive.cgi')).rejects.toThrow();
+    expect(second.session.httpServer).not.toBe(earlier);
     await second.dispose();
   });
 
@@ -189,8 +200,8 @@ describe('terminal HTTP API on a real port', () => {
   describe('sensors', () => {
     it('reports the members in order, with the uptime from the start time and both counters', async () => {
       await host.dispose();
+      installProcessState(new ProcessState(new Date(1_600_000_000_500)));
       await start({ battery: async () => 57, publicAddress: async () => '203.0.113.7' });
-      App.recordBoot(new Date(1_600_000_000_500));
       Counters.watchdogCount = 3;
       Counters.loadErrorCount = 2;
       const answer = await httpGet(port, '/terminalsensors.cgi');
@@ -201,7 +212,7 @@ describe('terminal HTTP API on a real port', () => {
           `"data_nwfail":2,"data_rssi":null,"data_cellular_signal":null,"data_trigger":null,"data_temp":null,` +
           `"data_hum":null,"data_light":null,"data_network":{"eth0":"203.0.113.7"}}`,
       );
-      expect(host._ipAddress).toBe('203.0.113.7');
+      expect(host.session.ipAddress).toBe('203.0.113.7');
     });
 
     it('gives null battery and an empty network without a battery record or an address', async () => {
@@ -212,11 +223,11 @@ describe('terminal HTTP API on a real port', () => {
         },
         publicAddress: async () => null,
       });
-      host._ipAddress = '198.51.100.1';
+      host.session.ipAddress = '198.51.100.1';
       const first = JSON.parse((await httpGet(port, '/terminalsensors.cgi')).body);
       expect(first.data_battery).toBeNull();
       expect(first.data_network).toEqual({});
-      expect(host._ipAddress).toBeNull();
+      expect(host.session.ipAddress).toBeNull();
       // The uptime is the same for every request of the process.
       vi.setSystemTime(NOW_MS + 90_000);
       const second = JSON.parse((await httpGet(port, '/terminalsensors.cgi')).body);
@@ -249,18 +260,18 @@ describe('terminal HTTP API on a real port', () => {
 
       lookups[1]!.resolve('192.0.2.2');
       const secondAnswer = await second;
-      expect(host._ipAddress).toBe('192.0.2.2');
+      expect(host.session.ipAddress).toBe('192.0.2.2');
       lookups[0]!.resolve('192.0.2.1');
       const firstAnswer = await first;
       expect(JSON.parse(secondAnswer.body).data_network).toEqual({ eth0: '192.0.2.2' });
       expect(JSON.parse(firstAnswer.body).data_network).toEqual({ eth0: '192.0.2.1' });
-      expect(host._ipAddress).toBe('192.0.2.1');
+      expect(host.session.ipAddress).toBe('192.0.2.1');
     });
   });
 
   describe('identity script', () => {
     function expectedScript(o: { manufacturer: string; os: string; version: string; product: string; width: string; height: string; ip: string }): string {
-      const hubPort = host._socketServer!.port;
+      const hubPort = host.session.hub!.port;
       return (
         `var TERMINAL_ID = "${UDID}";\n` +
         `var TERMINAL_SETTINGS_PORT = "${port}";\n` +
@@ -289,32 +300,32 @@ describe('terminal HTTP API on a real port', () => {
       ['iOS on a simulator', { platform: 'ios', model: 'iPhone', utsnameMachine: 'x86_64' }, { manufacturer: 'Apple', os: 'ios', version: '-1', product: 'iPhone' }],
     ])('is byte for byte right on %s', async (_name, record, facts) => {
       await platform.hubSettled();
-      host._deviceInfo = record;
-      host._screenSize = { width: 1919.5, height: 1080.4 };
-      host._ipAddress = '203.0.113.9';
+      host.session.deviceInfo = record;
+      host.player.screen.size = { width: 1919.5, height: 1080.4 };
+      host.session.ipAddress = '203.0.113.9';
       const answer = await httpGet(port, '/terminalid.cgi?v=2');
       expect(answer.status).toBe(200);
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
       expect(answer.headers.get('content-type')).toBe('text/javascript');
       expect(answer.body).toBe(expectedScript({ ...facts, width: '1920', height: '1080', ip: '203.0.113.9' }));
-      expect(host._frontendLoaded).toBe(true);
-      expect(host.calls).toEqual(['rebuild']);
+      expect(host.player.frontendLoaded).toBe(true);
+      expect(host.calls).toEqual(['identityServed']);
     });
 
     it('has an empty address without one and an empty socket address without a hub', async () => {
-      host._ipAddress = null;
-      const hub = host._socketServer!;
-      host._socketServer = null;
-      const body = (await httpGet(port, '/terminalid.cgi')).body;
-      host._socketServer = hub;
+      host.session.ipAddress = null;
+      // A session whose hub has not been made yet.
+      const unstarted = new SessionRig({ platform: new DesktopTerminalPlatform() });
+      unstarted.session.ipAddress = null;
+      const body = (await unstarted.session.handle({ method: 'GET', rawUrl: '/terminalid.cgi' })).body;
       expect(body).toContain('var TERMINAL_SETTINGS_SOCKET = "";\n');
       expect(body.endsWith('var TERMINAL_IP = ""; ')).toBe(true);
     });
 
     it('escapes hostile values, which the page then reads back exactly', async () => {
       const hostile = '"; alert(1); var x = "</script><script>alert(2)</script>\\\n\r\u2028\u2029\u0000';
-      host._ipAddress = hostile;
-      host._deviceInfo = { platform: 'android', manufacturer: 'Ac"me\\', model: 'TV <1>', sdkInt: 30 };
+      host.session.ipAddress = hostile;
+      host.session.deviceInfo = { platform: 'android', manufacturer: 'Ac"me\\', model: 'TV <1>', sdkInt: 30 };
       const body = (await httpGet(port, '/terminalid.cgi')).body;
       expect(body).not.toContain('</script>');
       expect(body.split('\n')).toHaveLength(14);
@@ -338,9 +349,9 @@ describe('terminal HTTP API on a real port', () => {
       }
     })();
     await host.dispose();
-    host = new FakeTerminalHost({ platform: recording, softwareDir: '/nonexistent-software-dir', productionHost: 'updates.example' });
-    await _startServer(host);
-    port = host._httpServer!.port;
+    host = new SessionRig({ platform: recording, softwareDir: '/nonexistent-software-dir', productionHost: 'updates.example' });
+    await host.session.start();
+    port = host.session.httpServer!.port;
 
     const first = await httpGet(port, '/api/software/update/');
     const second = await httpGet(port, '/api/software/update/?again=1');
@@ -349,11 +360,11 @@ describe('terminal HTTP API on a real port', () => {
       expect(answer.body).toBe(`{"api_error":false,"api_timestamp":${T}}`);
     }
     expect(recording.urls).toEqual(['https://updates.example/actions/tv/software/']);
-    expect(host._updateInProgress).toBe(true);
+    expect(host.session.updateInProgress).toBe(true);
     const restarted = host.nextReplacement();
     download.reject(new Error('offline'));
     await restarted;
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
     expect(log.lines).toContain('Software update failed: offline');
   });
 
@@ -362,7 +373,7 @@ describe('terminal HTTP API on a real port', () => {
       const answer = await rawHttp(port, 'GET /terminal\u0000id.cgi HTTP/1.1\r\nHost: x\r\n\r\n');
       expect(answer.status).toBe(400);
       expect(log.lines.some((line) => line.startsWith('Terminal API rejected a malformed request'))).toBe(true);
-      expect(host._frontendLoaded).toBe(false);
+      expect(host.player.frontendLoaded).toBe(false);
       expect((await httpGet(port, '/terminalalive.cgi')).status).toBe(200);
     });
 
@@ -406,14 +417,14 @@ describe('terminal HTTP API on a real port', () => {
   });
 });
 
-describe('_serverRequest without a listener', () => {
+describe('a session without a listener', () => {
   afterEach(() => {
-    App.resetForTests();
+    installProcessState();
   });
 
   it('builds the same answers when called directly', async () => {
-    const host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform() });
-    const answer = await _serverRequest(host, { method: 'DELETE', rawUrl: '/terminalvar.cgi?key=k&value=v' });
+    const host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+    const answer = await host.session.handle({ method: 'DELETE', rawUrl: '/terminalvar.cgi?key=k&value=v' });
     expect(answer.status).toBe(200);
     expect(answer.headers).toEqual({ 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' });
     expect(JSON.parse(answer.body)).toMatchObject({ api_error: false, key: 'k', value: 'v' });

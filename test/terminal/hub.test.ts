@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
-import { _startServer } from '../../src/terminal/api.js';
-import { setVariable, startHub } from '../../src/terminal/hub.js';
-import { FakeTerminalHost, within } from '../support/terminal_fake_host.js';
+import { installProcessState } from '../../src/process_state.js';
+import { SessionRig, within } from '../support/terminal_session_rig.js';
 import { httpGet } from '../support/terminal_http.js';
 import { HubProbePlatform } from '../support/terminal_probe_platform.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
@@ -15,7 +16,7 @@ const KINDS: ClientKind[] = ['v2-websocket', 'v2-polling', 'v4-websocket', 'v4-p
 
 describe('socket hub with real clients', () => {
   let log: LogWatch;
-  let host: FakeTerminalHost;
+  let host: SessionRig;
   let port: number;
   const clients: TestSocket[] = [];
 
@@ -37,17 +38,17 @@ describe('socket hub with real clients', () => {
 
   beforeEach(async () => {
     log = new LogWatch();
-    App.resetForTests();
-    host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform() });
-    await startHub(host);
-    port = host._socketServer!.port!;
+    installProcessState();
+    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+    await host.session.startHub();
+    port = host.session.hub!.port!;
   });
 
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     await host.dispose();
     log.stop();
-    App.resetForTests();
+    installProcessState();
   });
 
   it('logs each connection with the local time, and serves 2.x and 4.x clients side by side', async () => {
@@ -72,7 +73,7 @@ describe('socket hub with real clients', () => {
 
   it('stores and sends null for an empty value', async () => {
     const all = await connectAll();
-    App.terminalvar.set('a', 'old');
+    App.terminalvar.set('a', 'old', variableLimitsOf(DEFAULT_CONFIG));
     all[3]!.socket.emit('var', { key: 'a', value: '' });
     for (const { inbox } of all) expect(await inbox.waitFor(1)).toEqual(['{"key":"a","value":null}']);
     expect(App.terminalvar.has('a')).toBe(true);
@@ -151,20 +152,20 @@ describe('socket hub with real clients', () => {
     await log.waitForCount((line) => new RegExp(`^${ISO} device registered: `).test(line), 5);
     expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} device registered: \\{"not":"text"\\}$`)));
     expect(log.lines.filter((line) => new RegExp(`^${ISO} device registered: u1$`).test(line))).toHaveLength(3);
-    expect([...host._deviceSockets.keys()]).toEqual(['u1', 'u2']);
-    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([a.id, b.id]);
-    expect([...host._deviceSockets.get('u2')!.entries()]).toEqual([[a.id, true]]);
+    expect([...host.session.devices.keys()]).toEqual(['u1', 'u2']);
+    expect([...host.session.devices.get('u1')!.keys()]).toEqual([a.id, b.id]);
+    expect([...host.session.devices.get('u2')!.entries()]).toEqual([[a.id, true]]);
 
     const aId = a.id!;
     a.disconnect();
     await log.waitFor((line) => new RegExp(`^${ISO} disconnected client ${aId}: client namespace disconnect$`).test(line));
-    expect([...host._deviceSockets.keys()]).toEqual(['u1']);
-    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([b.id]);
+    expect([...host.session.devices.keys()]).toEqual(['u1']);
+    expect([...host.session.devices.get('u1')!.keys()]).toEqual([b.id]);
 
     const bId = b.id!;
     b.disconnect();
     await log.waitFor((line) => line.includes(` disconnected client ${bId}: `));
-    expect(host._deviceSockets.size).toBe(0);
+    expect(host.session.devices.size).toBe(0);
   });
 
   it('a socket that never registered leaves the registry alone when it goes', async () => {
@@ -175,13 +176,15 @@ describe('socket hub with real clients', () => {
     const bId = b.id!;
     b.disconnect();
     await log.waitFor((line) => line.includes(` disconnected client ${bId}: `));
-    expect([...host._deviceSockets.get('u1')!.keys()]).toEqual([a.id]);
+    expect([...host.session.devices.get('u1')!.keys()]).toEqual([a.id]);
   });
 
   it('setVariable before there is a hub stores the value and sends nothing', () => {
-    expect(setVariable({ _socketServer: null }, 'k', 'v')).toBe('v');
+    const idle = new SessionRig({ platform: new DesktopTerminalPlatform() }).session;
+    // null: not refused.
+    expect(idle.setVariable('k', 'v')).toBeNull();
     expect(App.terminalvar.get('k')).toBe('v');
-    expect(setVariable({ _socketServer: null }, 'k', null)).toBeNull();
+    expect(idle.setVariable('k', null)).toBeNull();
     expect([...App.terminalvar]).toEqual([['k', null]]);
   });
 
@@ -252,13 +255,13 @@ describe('socket hub with real clients', () => {
     await host.dispose();
     await within(dropped, 10_000, 'the client to be dropped');
 
-    const next = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    const next = new SessionRig({ platform: new DesktopTerminalPlatform(), hubPort: port });
     try {
-      await startHub(next);
-      expect(next._socketServer!.port).toBe(port);
+      await next.session.startHub();
+      expect(next.session.hub!.port).toBe(port);
       const again = await connect('v4-websocket');
       const inbox = new VarInbox(again);
-      setVariable(next, 'after', 'restart');
+      next.session.setVariable('after', 'restart');
       expect(await inbox.waitFor(1)).toEqual(['{"key":"after","value":"restart"}']);
     } finally {
       await next.dispose();
@@ -266,11 +269,11 @@ describe('socket hub with real clients', () => {
   });
 
   it('logs a port that is taken and keeps the hub object', async () => {
-    const rival = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), hubPort: port });
-    await startHub(rival);
+    const rival = new SessionRig({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    await rival.session.startHub();
     expect(log.lines.some((line) => line.startsWith('Unhandled error: ') && line.includes('EADDRINUSE'))).toBe(true);
-    expect(rival._socketServer).not.toBeNull();
-    expect(rival._socketServer!.port).toBeNull();
+    expect(rival.session.hub).not.toBeNull();
+    expect(rival.session.hub!.port).toBeNull();
     await rival.dispose();
     // The first hub still serves.
     await connect('v4-websocket');
@@ -280,21 +283,21 @@ describe('socket hub with real clients', () => {
 describe('variables set over HTTP', () => {
   it('reach every socket client of the player', async () => {
     const log = new LogWatch();
-    App.resetForTests();
+    installProcessState();
     const platform = new HubProbePlatform();
-    const host = new FakeTerminalHost({ platform });
+    const host = new SessionRig({ platform });
     const clients: TestSocket[] = [];
     try {
-      await _startServer(host);
+      await host.session.start();
       await platform.hubSettled();
       const inboxes: VarInbox[] = [];
       for (const kind of KINDS) {
-        const client = await connectClient(kind, host._socketServer!.port!);
+        const client = await connectClient(kind, host.session.hub!.port!);
         clients.push(client);
         inboxes.push(new VarInbox(client));
       }
-      expect((await httpGet(host._httpServer!.port, '/terminalvar.cgi?key=scene&value=2')).status).toBe(200);
-      expect((await httpGet(host._httpServer!.port, '/terminalvar.cgi?key=scene&value=')).status).toBe(200);
+      expect((await httpGet(host.session.httpServer!.port, '/terminalvar.cgi?key=scene&value=2')).status).toBe(200);
+      expect((await httpGet(host.session.httpServer!.port, '/terminalvar.cgi?key=scene&value=')).status).toBe(200);
       for (const inbox of inboxes) {
         expect(await inbox.waitFor(2)).toEqual(['{"key":"scene","value":"2"}', '{"key":"scene","value":null}']);
       }
@@ -302,7 +305,7 @@ describe('variables set over HTTP', () => {
       for (const client of clients) client.close();
       await host.dispose();
       log.stop();
-      App.resetForTests();
+      installProcessState();
     }
   });
 });

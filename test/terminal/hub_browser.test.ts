@@ -7,9 +7,9 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
-import { startHub } from '../../src/terminal/hub.js';
+import { installProcessState } from '../../src/process_state.js';
 import { launchHeadlessChromium } from '../support/headless_chromium.js';
-import { FakeTerminalHost } from '../support/terminal_fake_host.js';
+import { SessionRig } from '../support/terminal_session_rig.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { connectClient, VarInbox, type TestSocket } from '../support/terminal_socket_clients.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -33,7 +33,7 @@ const PAGE = `<!doctype html>
 
 describe('socket hub and the 2.x browser client in Chromium', () => {
   let log: LogWatch;
-  let host: FakeTerminalHost;
+  let host: SessionRig;
   let hubPort: number;
   let pageServer: http.Server;
   let chromium: Awaited<ReturnType<typeof launchHeadlessChromium>>;
@@ -43,10 +43,10 @@ describe('socket hub and the 2.x browser client in Chromium', () => {
 
   beforeAll(async () => {
     log = new LogWatch();
-    App.resetForTests();
-    host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform() });
-    await startHub(host);
-    hubPort = host._socketServer!.port!;
+    installProcessState();
+    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+    await host.session.startHub();
+    hubPort = host.session.hub!.port!;
 
     const bundle = readFileSync(V2_BUNDLE);
     pageServer = http.createServer((request, response) => {
@@ -75,7 +75,7 @@ describe('socket hub and the 2.x browser client in Chromium', () => {
     await host?.dispose();
     files.remove();
     log.stop();
-    App.resetForTests();
+    installProcessState();
   });
 
   type PageGlobals = { state: string; received: unknown[] };

@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statfsSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import type { PackageEntrySelector, TerminalPlatform } from '../../src/platform/terminal_platform.js';
-import { _initiateSoftwareUpdate } from '../../src/terminal/update.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { deferred, FakeTerminalHost, within } from '../support/terminal_fake_host.js';
+import { deferred, SessionRig, within } from '../support/terminal_session_rig.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { PackageServer } from '../support/terminal_package_server.js';
 import { craftZip, runZip, snapshotTree, writeTree, type Tree } from '../support/terminal_zip.js';
@@ -16,7 +17,7 @@ describe('software update against a local HTTPS server', () => {
   let server: PackageServer;
   let temp: ReturnType<typeof makeTempDir>;
   let softwareDir: string;
-  let host: FakeTerminalHost;
+  let host: SessionRig;
   let log: LogWatch;
   let sourceCount = 0;
 
@@ -33,7 +34,7 @@ describe('software update against a local HTTPS server', () => {
     mkdirSync(softwareDir);
     log = new LogWatch();
     server.requests.length = 0;
-    host = new FakeTerminalHost({
+    host = new SessionRig({
       platform: new DesktopTerminalPlatform({ downloadTls: { ca: server.ca } }),
       softwareDir,
       productionHost: server.hostAndPort,
@@ -54,13 +55,13 @@ describe('software update against a local HTTPS server', () => {
   }
 
   async function update(): Promise<void> {
-    await within(_initiateSoftwareUpdate(host), 20_000, 'the update');
+    await within(host.session.softwareUpdate(), 20_000, 'the update');
   }
 
   /** Every update ends the same way: one restart, the flag down, no leftovers. */
   function expectFinished(): void {
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
     expect(readdirSync(softwareDir).filter((name) => name.startsWith('.'))).toEqual([]);
   }
 
@@ -165,6 +166,30 @@ describe('software update against a local HTTPS server', () => {
     expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('kept');
     expect(failures()).toEqual(['Software update failed: more than 5 redirects']);
     expectFinished();
+  });
+
+  it('refuses a redirect from https to http or any other scheme, asks that address nothing and installs nothing', async () => {
+    const archive = craftZip([{ name: 'index.html', data: 'downgraded' }]);
+    const plain = http.createServer((_request, response) => response.writeHead(200, { 'Content-Length': archive.length }).end(archive));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    let plainRequests = 0;
+    plain.on('request', () => plainRequests++);
+    try {
+      const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/package.zip`;
+      writeFileSync(path.join(softwareDir, 'index.html'), 'kept');
+      for (const [location, scheme] of [[plainUrl, 'http:'], ['file:///etc/hostname', 'file:']]) {
+        host.calls.length = 0;
+        log.lines.length = 0;
+        server.respond = (_request, response) => response.writeHead(302, { Location: location }).end();
+        await update();
+        expect(failures()).toEqual([`Software update failed: refused a redirect from https to ${scheme} (${location})`]);
+        expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('kept');
+        expectFinished();
+      }
+      expect(plainRequests).toBe(0);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   describe('a failed update leaves the installed files exactly as they were', () => {
@@ -291,6 +316,27 @@ describe('software update against a local HTTPS server', () => {
       expectUntouched();
     });
 
+    it.each([
+      ['a name too long for the file system', `new1/new2/new3/${'n'.repeat(300)}/f`],
+      ['a path 2100 levels deep', `${'d/'.repeat(2100)}f`],
+    ])('for %s, removing every directory it made on the way', async (_what, name) => {
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, { name: 'new0/x.txt', data: 'x' }, { name, data: 'deep' }]));
+      await update();
+      expect(failures()[0]).toMatch(/ENAMETOOLONG/);
+      expectUntouched();
+    });
+
+    it('for a package that declares more than the disk has, before anything is staged', async () => {
+      const disk = statfsSync(softwareDir);
+      const huge = 0xfffffffe;
+      const count = Math.ceil((disk.bavail * disk.bsize) / huge) + 1;
+      const entries = Array.from({ length: count }, (_, n) => ({ name: `huge-${n}.bin`, data: 'x', declaredSize: huge }));
+      server.serve(craftZip([{ name: 'index.html', data: 'new index' }, ...entries]));
+      await update();
+      expect(failures()[0]).toMatch(/^Software update failed: the package needs \d+\.\d MB with its margin, the software directory has \d+\.\d MB free$/);
+      expectUntouched();
+    });
+
     it('for a connection that breaks off mid-body, which also keeps the former package file', async () => {
       const archive = zipOf(good);
       server.respond = (_request, response) => {
@@ -304,7 +350,7 @@ describe('software update against a local HTTPS server', () => {
 
     it('for a server that is not there', async () => {
       await host.dispose();
-      host = new FakeTerminalHost({
+      host = new SessionRig({
         platform: new DesktopTerminalPlatform({ downloadTls: { ca: server.ca } }),
         softwareDir,
         productionHost: '127.0.0.1:1',
@@ -315,7 +361,7 @@ describe('software update against a local HTTPS server', () => {
     });
 
     it('for a server whose certificate is not trusted', async () => {
-      host = new FakeTerminalHost({ platform: new DesktopTerminalPlatform(), softwareDir, productionHost: server.hostAndPort });
+      host = new SessionRig({ platform: new DesktopTerminalPlatform(), softwareDir, productionHost: server.hostAndPort });
       server.serve(zipOf(good));
       await update();
       expect(failures()[0]).toMatch(/certificate/i);
@@ -328,13 +374,13 @@ describe('software update against a local HTTPS server', () => {
     const archive = craftZip([{ name: 'index.html', data: 'slow' }]);
     server.respond = (_request, response) => {
       response.writeHead(200, { 'Content-Length': archive.length });
-      release.promise.then(() => response.end(archive));
+      void release.promise.then(() => response.end(archive));
     };
     const arrived = server.nextRequest();
-    const first = _initiateSoftwareUpdate(host);
+    const first = host.session.softwareUpdate();
     await within(arrived, 10_000, 'the download request');
-    expect(host._updateInProgress).toBe(true);
-    await within(_initiateSoftwareUpdate(host), 1_000, 'the ignored second request');
+    expect(host.session.updateInProgress).toBe(true);
+    await within(host.session.softwareUpdate(), 1_000, 'the ignored second request');
     expect(host.calls).toEqual([]);
     release.resolve();
     await within(first, 10_000, 'the first update');
@@ -345,11 +391,12 @@ describe('software update against a local HTTPS server', () => {
 
   it('finishes its work but does not restart a player that is no longer shown', async () => {
     server.serve(craftZip([{ name: 'index.html', data: 'late' }]));
-    host.mounted = false;
+    // The player has gone: it has disposed of its session.
+    void host.session.dispose();
     await update();
     expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('late');
     expect(host.calls).toEqual([]);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 });
 
@@ -372,6 +419,39 @@ describe('package installer', () => {
         expect(snapshotTree(softwareDir)).toEqual(before);
       }
       expect(readdirSync(temp.dir)).toEqual(['software']);
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
+describe('package installer on a nearly full disk', () => {
+  const MB = 1024 * 1024;
+  // 64 MB of margin and 10 MB for the package; each file of the packages is 1 MB of zeros.
+  const nearlyFull = async () => ({ free: (64 + 10) * MB, blockSize: 4096 });
+
+  it.each([
+    [8, 'installs'],
+    [20, 'refuses'],
+  ])('with %i MB of files in a small archive %s', async (files, outcome) => {
+    const temp = makeTempDir('zantu-install-');
+    try {
+      const softwareDir = path.join(temp.dir, 'software');
+      mkdirSync(softwareDir);
+      const zipPath = path.join(softwareDir, 'software.zip');
+      const archive = craftZip(Array.from({ length: files }, (_, n) => ({ name: `media/${n}.bin`, data: Buffer.alloc(MB) })));
+      expect(archive.length).toBeLessThan(files * 2048);
+      writeFileSync(zipPath, archive);
+      const install = new DesktopTerminalPlatform({ freeSpace: nearlyFull }).installPackage(zipPath, softwareDir, (entries) =>
+        entries.map((entry) => ({ index: entry.index, path: entry.name })),
+      );
+      if (outcome === 'installs') {
+        await install;
+        expect(readdirSync(path.join(softwareDir, 'media'))).toHaveLength(files);
+      } else {
+        await expect(install).rejects.toThrow('the package needs 84.0 MB with its margin, the software directory has 74.0 MB free');
+        expect(readdirSync(softwareDir)).toEqual(['software.zip']);
+      }
     } finally {
       temp.remove();
     }
@@ -421,8 +501,8 @@ describe('software update driver', () => {
     ['http://beta.zantu.example', 'https://beta.zantu.example/actions/tv/software/'],
   ])('with the server URL %j downloads %s', async (setting, url) => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw', hostSetting: setting, productionHost: 'zantu.example' });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw', hostSetting: setting, productionHost: 'zantu.example' });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([url]);
     expect(platform.downloads).toEqual(['/srv/sw/software.zip']);
     expect(platform.installs).toEqual(['/srv/sw/software.zip -> /srv/sw']);
@@ -431,31 +511,31 @@ describe('software update driver', () => {
 
   it('downloads nothing for a server URL without a scheme, and restarts all the same', async () => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw', hostSetting: 'my.server.example/channels' });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw', hostSetting: 'my.server.example/channels' });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([]);
     expect(log.lines).toContain('Software update failed: the server URL setting has no host');
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 
   it('fills the software directory first, and restarts when there is none', async () => {
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform });
-    await _initiateSoftwareUpdate(host);
+    const host = new SessionRig({ platform });
+    await host.session.softwareUpdate();
     expect(platform.urls).toEqual([]);
     expect(log.lines).toContain('Software update failed: no documents directory');
     expect(host.calls).toEqual(['replace false']);
-    expect(host._updateInProgress).toBe(false);
+    expect(host.session.updateInProgress).toBe(false);
   });
 
   it('waits 500 ms on the timer between download and unpacking', async () => {
     vi.useFakeTimers();
     const platform = recordingPlatform();
-    const host = new FakeTerminalHost({ platform, softwareDir: '/srv/sw' });
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw' });
     // The host's own timer, not the test double.
-    delete (host._terminalServices as { delay?: unknown }).delay;
-    const running = _initiateSoftwareUpdate(host);
+    delete (host.session.services as { delay?: unknown }).delay;
+    const running = host.session.softwareUpdate();
     await vi.advanceTimersByTimeAsync(499);
     expect(platform.urls).toHaveLength(1);
     expect(platform.installs).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolError, type ViewNode, type WebViewSettings } from '../../src/display/protocol.js';
+import { ProtocolError, type ViewNode } from '../../src/display/protocol.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 import type { WebViewCallbacks, WebViewController } from '../../src/display/web_view.js';
 import {
   Column,
@@ -102,6 +103,8 @@ describe('input from the display', () => {
     ];
     app = await mountApp(new DropdownButton({ items, value: 'auto', onChanged: (value) => chosen.push(value) }));
     expect(app.find('dropdown')).toMatchObject({ items, value: 'auto' });
+    // The toolkit's drop-down keeps its underline unless told otherwise.
+    expect(app.find('dropdown').underline).toBeUndefined();
     app.select('90');
     app.select('45');
     expect(chosen).toEqual(['90']);
@@ -144,21 +147,12 @@ describe('screen metrics', () => {
 });
 
 describe('the web view', () => {
-  const settings: WebViewSettings = {
-    javaScriptEnabled: true,
-    cacheEnabled: true,
-    mediaPlaybackRequiresUserGesture: false,
-    verticalScrollBarEnabled: false,
-    horizontalScrollBarEnabled: false,
-    disableContextMenu: true,
-    supportZoom: false,
-    useShouldOverrideUrlLoading: true,
-  };
+  const settings = WEB_VIEW_SETTINGS;
 
   function callbacks(name: string, calls: string[]): WebViewCallbacks {
     return {
       onWebViewCreated: () => calls.push(`${name} created`),
-      onLoadStop: (_c, url) => calls.push(`${name} loaded ${url}`),
+      onLoadStop: (_c, url, fromPlayer) => calls.push(`${name} loaded ${url}${fromPlayer ? '' : ' (not the player’s)'}`),
       onLoadError: (_c, url, code) => calls.push(`${name} failed ${url} ${code}`),
       shouldOverrideUrlLoading: (_c, url) => (url.includes('index.html') ? 'allow' : 'cancel'),
     };
@@ -168,23 +162,24 @@ describe('the web view', () => {
     const calls: string[] = [];
     app = await mountApp(new Dynamic(() => new WebView({ settings, callbacks: callbacks('first', calls) })));
     expect(app.display.webViewChanges).toHaveLength(1);
-    const spec = app.display.webView!;
-    expect(spec.id).toBe(app.find('webView').id);
-    expect(spec.settings).toEqual(settings);
+    const description = app.display.webView!;
+    expect(description.id).toBe(app.find('webView').id);
+    expect(description.settings).toEqual(settings);
 
     app.stateOf(DynamicState).show(() => new WebView({ settings, callbacks: callbacks('second', calls) }));
     await app.pump();
     expect(app.display.webViewChanges).toHaveLength(1);
-    expect(app.find('webView').id).toBe(spec.id);
+    expect(app.find('webView').id).toBe(description.id);
     const controller = {} as WebViewController;
-    spec.callbacks.onWebViewCreated(controller);
-    spec.callbacks.onLoadStop(controller, 'file:///index.html');
-    expect(calls).toEqual(['second created', 'second loaded file:///index.html']);
-    expect(spec.callbacks.shouldOverrideUrlLoading(controller, 'https://x.test/')).toBe('cancel');
+    description.callbacks.onWebViewCreated(controller);
+    description.callbacks.onLoadStop(controller, 'file:///index.html', true);
+    description.callbacks.onLoadStop(controller, 'https://elsewhere.test/index.html', false);
+    expect(calls).toEqual(['second created', 'second loaded file:///index.html', 'second loaded https://elsewhere.test/index.html (not the player’s)']);
+    expect(description.callbacks.shouldOverrideUrlLoading(controller, 'https://x.test/')).toBe('cancel');
 
     app.stateOf(DynamicState).show(() => new Text('no page'));
     await app.pump();
-    expect(app.display.webViewChanges).toEqual([spec, null]);
+    expect(app.display.webViewChanges).toEqual([description, null]);
   });
 
   it('is removed when the binding is disposed', async () => {

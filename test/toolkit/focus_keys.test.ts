@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WebViewSettings } from '../../src/display/protocol.js';
 import type { WebViewCallbacks } from '../../src/display/web_view.js';
 import {
   AlertDialog,
@@ -18,6 +17,7 @@ import {
   type RawKeyEvent,
   type Widget,
 } from '../../src/toolkit/index.js';
+import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
 
 let app: AppHarness | null = null;
@@ -26,16 +26,6 @@ afterEach(() => {
   app = null;
 });
 
-const SETTINGS: WebViewSettings = {
-  javaScriptEnabled: true,
-  cacheEnabled: true,
-  mediaPlaybackRequiresUserGesture: false,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  disableContextMenu: true,
-  supportZoom: false,
-  useShouldOverrideUrlLoading: true,
-};
 
 const CALLBACKS: WebViewCallbacks = {
   onWebViewCreated: () => {},
@@ -157,7 +147,7 @@ describe('the web view and the page focus', () => {
             settings,
             builder: (context) => {
               pageContext = context;
-              return listener('player', playerNode, heard, new WebView({ settings: SETTINGS, callbacks: CALLBACKS }));
+              return listener('player', playerNode, heard, new WebView({ settings: WEB_VIEW_SETTINGS, callbacks: CALLBACKS }));
             },
           }),
       }),
@@ -169,7 +159,7 @@ describe('the web view and the page focus', () => {
     expect(heard).toEqual(['player down 1', 'player up 1']);
 
     heard.length = 0;
-    showDialog({
+    void showDialog({
       context: pageContext!,
       builder: () =>
         new AlertDialog({

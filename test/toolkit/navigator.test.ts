@@ -115,7 +115,7 @@ describe('navigator', () => {
 
   it('reports a pushed unnamed page as pushed and its pop as going back to the route below', async () => {
     const { app, navigator, events, observer, screenViews } = await start();
-    navigator.push(observer.name(page('settings', events), 'settings'));
+    void navigator.push(observer.name(page('settings', events), 'settings'));
     await app.pump();
     navigator.pop();
     await app.pump();
@@ -127,7 +127,7 @@ describe('navigator', () => {
     const { app, navigator, events } = await start();
     const home = app.stateOf(ProbeState);
     home.setState(() => (home.counter = 5));
-    navigator.push(page('settings', events));
+    void navigator.push(page('settings', events));
     await app.pump();
     expect(app.layers).toHaveLength(1);
     expect(app.hasText('settings:0')).toBe(true);
@@ -142,7 +142,7 @@ describe('navigator', () => {
 
   it('pushAndRemoveUntil with () => false removes a dialog, a pushed page and the page below, each disposed once', async () => {
     const { app, navigator, events, observer } = await start();
-    navigator.push(observer.name(page('settings', events), 'settings'));
+    void navigator.push(observer.name(page('settings', events), 'settings'));
     await app.pump();
     const dialogResult = showDialog({
       context: app.stateOf(ProbeState, 1).context,
@@ -153,7 +153,7 @@ describe('navigator', () => {
     expect(app.layers).toHaveLength(2);
 
     const context = app.stateOf(ProbeState, 2).context;
-    Navigator.of(context).pushAndRemoveUntil(
+    void Navigator.of(context).pushAndRemoveUntil(
       observer.name(new MaterialPageRoute({ builder: () => new Probe('loading', events) }), 'loading'),
       () => false,
     );
@@ -175,10 +175,10 @@ describe('navigator', () => {
 
   it('pushAndRemoveUntil stops at the first route the predicate keeps', async () => {
     const { app, navigator, events, observer } = await start();
-    navigator.push(observer.name(page('a', events), 'a'));
-    navigator.push(observer.name(page('b', events), 'b'));
+    void navigator.push(observer.name(page('a', events), 'a'));
+    void navigator.push(observer.name(page('b', events), 'b'));
     await app.pump();
-    navigator.pushAndRemoveUntil(observer.name(page('c', events), 'c'), (route) => route.settings.name === '/');
+    void navigator.pushAndRemoveUntil(observer.name(page('c', events), 'c'), (route) => route.settings.name === '/');
     await app.pump();
     expect(observer.calls.slice(-3)).toEqual(['push c over b', 'remove b above /', 'remove a above /']);
     expect(navigator.routes.map((route) => observer.label(route))).toEqual(['/', 'c']);
@@ -187,14 +187,14 @@ describe('navigator', () => {
   it('disposes a replaced route\'s state exactly once, also when it was removed from below a dialog', async () => {
     const { app, navigator, events, observer } = await start();
     const old = observer.name(page('old', events), 'old');
-    navigator.push(old);
+    void navigator.push(old);
     await app.pump();
     navigator.replace({ oldRoute: old, newRoute: observer.name(page('new', events), 'new') });
     await app.pump();
     expect(observer.calls.at(-1)).toBe('replace old by new');
     expect(disposals(events)).toEqual(['old dispose']);
 
-    navigator.push(new DialogRoute({ builder: () => new AlertDialog({ title: 't', content: new Text('x') }) }));
+    void navigator.push(new DialogRoute({ builder: () => new AlertDialog({ title: 't', content: new Text('x') }) }));
     await app.pump();
     navigator.removeRoute(navigator.routes[1]);
     await app.pump();
@@ -204,7 +204,7 @@ describe('navigator', () => {
 
   it('shows the back arrow when the route can go back, and pops on a tap', async () => {
     const { app, navigator, events } = await start();
-    navigator.push(page('settings', events, 'Settings'));
+    void navigator.push(page('settings', events, 'Settings'));
     await app.pump();
     expect(app.find('titleBar').backId).toBeDefined();
     app.tapBack();
@@ -308,7 +308,7 @@ describe('the screen replacement one-liner', () => {
           }),
       }),
     );
-    Navigator.of(context!).pushAndRemoveUntil(new MaterialPageRoute({ builder: () => loading() }), () => false);
+    void Navigator.of(context!).pushAndRemoveUntil(new MaterialPageRoute({ builder: () => loading() }), () => false);
     await app.pump();
     expect(disposals(events)).toEqual(['player dispose']);
     expect(app.hasText('loading:0')).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Log } from '../../src/platform/log.js';
 import { allowedOrientations } from '../../src/views/orientation_choice.js';
 import { chooseFrontend } from '../../src/views/frontend_choice.js';
 import { settingsScript } from '../../src/views/settings_script.js';
@@ -48,6 +49,28 @@ describe('choice of the page', () => {
     ['a text without a scheme', 'abc', '/data/software', installed, { kind: 'url', url: 'abc' }],
   ] as const)('%s', (_what, host, softwareDir, fileExists, expected) => {
     expect(chooseFrontend({ host, productionFrontendUrl: production, softwareDir, fileExists })).toEqual(expected);
+  });
+
+  it.each([
+    ['a javascript: URL', 'javascript:alert(1)', /^server URL javascript:alert\(1\) cannot be shown \(the scheme javascript: names no page\)/],
+    ['a data: URL', 'data:text/html,<h1>x</h1>', /the scheme data: names no page/],
+    ['a 50 MB URL', `https://zantu.example/?q=${'x'.repeat(50 * 1024 * 1024)}`, /^server URL https:\/\/zantu\.example\/\?q=x+… \(52428825 characters\) cannot be shown \(longer than 65536 characters\)/],
+  ])('logs %s and shows the device\'s own page instead', (_what, host, logged) => {
+    const lines: string[] = [];
+    Log.install((line) => lines.push(line));
+    try {
+      for (const [fileExists, expected] of [
+        [installed, { kind: 'url', url: 'file:///data/software/index.html' }],
+        [none, { kind: 'asset', assetPath: 'assets/software/index.html' }],
+      ] as const) {
+        expect(chooseFrontend({ host, productionFrontendUrl: production, softwareDir: '/data/software', fileExists })).toEqual(expected);
+      }
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(logged);
+      expect(lines[0].length).toBeLessThan(400);
+    } finally {
+      Log.install(null);
+    }
   });
 
   it('encodes a software directory with a space for the file URL', () => {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { Counters } from '../../src/views/counters.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
+import { SETTINGS_PROBE } from '../../src/views/page_contract.js';
 import { settingsScript } from '../../src/views/settings_script.js';
 import { mountPlayer, type PlayerHarness } from '../support/player_harness.js';
 
@@ -164,10 +167,10 @@ describe('the player', () => {
 
     it('hands the page the settings script and then calls its viewport function after every load', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
-      spec.callbacks.onLoadStop(controller, 'file:///x/index.html');
+      const { description, controller } = await player.webView();
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html', true);
       await player.pump();
-      spec.callbacks.onLoadStop(controller, 'file:///x/index.html'); // a reload
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html', true); // a reload
       await player.pump();
       const expected = settingsScript(40000, 'ws://127.0.0.1:3000');
       expect(controller.evaluations).toEqual([expected, 'zantu_GenerateViewports();', expected, 'zantu_GenerateViewports();']);
@@ -175,14 +178,15 @@ describe('the player', () => {
 
     it('makes the second evaluation whatever the first returned, and leaves out the hub when there is none', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
+      const { description, controller } = await player.webView();
       controller.evaluate = async (source) => (source.includes('ZANTU_SETTINGS') ? { ok: false, error: 'ReferenceError: $ is not defined' } : { ok: true, value: null });
       expect(player.platform.hubs[0].port).toBe(3000);
       // A player whose hub is gone hands the page an empty socket address.
-      findFrontendState(player)._socketServer = null;
-      spec.callbacks.onLoadStop(controller, 'x');
+      vi.spyOn(findFrontendState(player)._terminal!, 'hub', 'get').mockReturnValue(null);
+      description.callbacks.onLoadStop(controller, 'x', true);
       await player.pump();
-      expect(controller.evaluations).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
+      // The failure is looked into (see page_contract.test.ts); the callback still comes.
+      expect(controller.evaluations.filter((source) => source !== SETTINGS_PROBE)).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
     });
 
     it.each([
@@ -194,17 +198,17 @@ describe('the player', () => {
       ['https://elsewhere.example/', 'cancel'],
     ])('decides a navigation to %s: %s', async (url, decision) => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
-      expect(await spec.callbacks.shouldOverrideUrlLoading(controller, url)).toBe(decision);
+      const { description, controller } = await player.webView();
+      expect(await description.callbacks.shouldOverrideUrlLoading(controller, url)).toBe(decision);
       expect(player.logs).toContain(`URL: ${url}`);
     });
 
     it('counts a load error and changes nothing else', async () => {
       player = await mountPlayer();
-      const { spec, controller } = await player.webView();
+      const { description, controller } = await player.webView();
       const treesBefore = player.display.trees.length;
       const logsBefore = player.logs.length;
-      spec.callbacks.onLoadError(controller, 'http://127.0.0.1:1/', -102, 'net::ERR_CONNECTION_REFUSED');
+      description.callbacks.onLoadError(controller, 'http://127.0.0.1:1/', -102, 'net::ERR_CONNECTION_REFUSED');
       await player.pump();
       expect(Counters.loadErrorCount).toBe(1);
       expect(player.display.trees.length).toBe(treesBefore);
@@ -231,7 +235,7 @@ describe('the player', () => {
     it('restarts through the loading screen: 5 seconds of spinner, then a fresh player on new ports', async () => {
       player = await mountPlayer();
       await player.webView();
-      App.terminalvar.set('a', 'kept');
+      App.terminalvar.set('a', 'kept', variableLimitsOf(DEFAULT_CONFIG));
       await player.pump(360_000);
       expect(Counters.watchdogCount).toBe(1);
       expect(player.logs).toContain('restart: watchdog expired');
@@ -292,7 +296,7 @@ describe('the player', () => {
       // The expiry asks for the replacement; a keep-alive comes before the player is gone.
       old._watchdogCallback();
       void handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
-      expect(old._watchdogTimer).not.toBeNull();
+      expect(old._watchdog.armed).toBe(true);
       await player.pump(120_000);
       expect(player.logs.filter((l) => l === WATCHDOG_LINE)).toHaveLength(1);
       expect(Counters.watchdogCount).toBe(1);
@@ -310,6 +314,32 @@ describe('the player', () => {
       expect(player.platform.http.every((s) => s.closed)).toBe(true);
       expect(player.platform.https.every((s) => s.closed)).toBe(true);
       expect(player.platform.hubs.every((h) => h.closed)).toBe(true);
+    });
+
+    it('arms no timer for a keep-alive answered while the application closes', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      // The listener lets an answer in progress finish after its player is gone.
+      const handler = player.platform.http[0].handler;
+      player.app.binding.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      expect((await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' })).status).toBe(200);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('arms no timer for a keep-alive answered after a restart replaced the player', async () => {
+      player = await mountPlayer();
+      await player.webView();
+      const handler = player.platform.http[0].handler;
+      const old = findFrontendState(player);
+      await player.request('/terminalkill.cgi');
+      expect(old.mounted).toBe(false);
+      await handler({ method: 'GET', rawUrl: '/terminalalive.cgi' });
+      expect(old._watchdog.armed).toBe(false);
+      // The next player has no web view here, so no watchdog of its own runs either.
+      await player.pump(120_000);
+      expect(player.playersStarted).toBe(2);
+      expect(player.logs).not.toContain(WATCHDOG_LINE);
     });
 
     it('disposes a player whose start-up failed without closing what it never opened', async () => {

@@ -1,29 +1,31 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page, Target } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
 import {
-  OVERLAY_BINDING,
-  OVERLAY_WORLD,
-  validateOverlayReport,
+  DEFAULT_OVERLAY_OPTIONS,
   validateViewTree,
+  withOverlayOptions,
   type InputEvent,
   type MetricsEvent,
   type ViewTree,
 } from '../protocol.js';
-import type { NavigationDecision, WebViewSpec } from '../web_view.js';
+import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
 import { findChromiumExecutable } from './chromium_executable.js';
 import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
-import { ChromiumWebViewController, type WebViewHost } from './chromium_web_view.js';
+import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
-import { RestartBudget } from './restart_budget.js';
+import { LoopbackGrants } from './loopback_grants.js';
+import { notifyAll } from './notify_all.js';
+import { readOverlayBundle } from './overlay_bundle.js';
+import { SecondTabHost } from './second_tab.js';
+import { Supervisor } from './supervisor.js';
+import { WebViewSlot } from './web_view_slot.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -37,9 +39,12 @@ export interface ChromiumDisplayOptions {
   windowSize?: WindowSize;
   /** Additional Chromium flags (tests: certificate and host-resolver switches). */
   extraArgs?: string[];
-  log?: (line: string) => void;
+  /** The debug log; a line a page or peer can cause names its source (held to a rate). */
+  log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
+  /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
+  logicalPixelSize?: number;
   /** Recoveries allowed within `restartWindowMs` before the display stays down. */
   maxRestarts?: number;
   restartWindowMs?: number;
@@ -48,64 +53,79 @@ export interface ChromiumDisplayOptions {
 
 const DEFAULT_WINDOW: WindowSize = { width: 1920, height: 1080 };
 const FIRST_READY_TIMEOUT_MS = 30_000;
-const RELAUNCH_BACKOFF_MS = 1_000;
-
-interface ActiveWebView {
-  spec: WebViewSpec;
-  controller: ChromiumWebViewController;
-}
 
 /**
  * The screen: one Chromium tab whose main frame is the web view, with our screens drawn
- * above it by the overlay renderer. It supervises Chromium: a crashed tab or a browser
- * that exited is replaced, the overlay installed again and the application told through
- * `onRecovered`, within a restart budget that survives relaunches.
+ * above it by the overlay renderer. Composed of its parts: the Chromium process and its
+ * tab, the web-view slot, the loopback grants, the watch over frame targets and popups,
+ * and the supervisor that replaces a crashed tab or an exited browser, installs the
+ * overlay again and tells the application through `onRecovered`.
  */
 export class ChromiumDisplay implements Display {
   private _metrics: ScreenMetrics;
   private latestTree: ViewTree | null = null;
-  private webView: ActiveWebView | null = null;
   private readonly inputListeners = new Set<(event: InputEvent) => void>();
   private readonly recoveredListeners = new Set<(reason: string) => void>();
-  private readonly grantedOrigins = new Set<string>();
-  /**
-   * The browser-level session that holds the permission grants. Chromium drops a session's
-   * grants when the session detaches, so it lives as long as the browser does.
-   */
-  private permissionSession: CDPSession | null = null;
-  private readonly budget: RestartBudget;
-  private readonly webViewHost: WebViewHost;
+  private readonly webView: WebViewSlot;
+  private readonly grants: LoopbackGrants;
+  private readonly targets: FrameTargets;
+  private readonly supervisor: Supervisor;
+  /** The web address shown over the player, if any. */
+  readonly secondTab: SecondTabHost;
   private closed = false;
-  private recovering = false;
-  private retryTimer: NodeJS.Timeout | null = null;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
-  private readonly onTargetCreated = (target: Target) => {
-    this.closePopup(target);
-    void this.forwardKeysOfFrame(target);
-  };
 
   private constructor(
     private chromium: ChromiumProcess,
     private tab: ChromiumTab | null,
     private readonly launchOptions: LaunchContext,
   ) {
+    const log = launchOptions.log;
     this._metrics = { width: launchOptions.windowSize.width, height: launchOptions.windowSize.height, devicePixelRatio: 1 };
-    this.budget = new RestartBudget({
-      maxRestarts: launchOptions.options.maxRestarts ?? 5,
-      windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
+    this.webView = new WebViewSlot({
+      tab: () => this.tab,
+      assetUrl: (assetPath) => launchOptions.assets.fileUrl(assetPath),
+      showHostPage: () => this.showHostPage(),
+      log,
     });
-    this.webViewHost = {
-      tabFor: (id) => (this.webView?.spec.id === id && this.tab && !this.tab.hasCrashed ? this.tab : null),
-      assetUrl: (assetPath) => this.launchOptions.assets.fileUrl(assetPath),
-      reportLoadError: (id, url, code, message) => {
-        if (this.webView?.spec.id === id) this.callback('onLoadError', (cb, c) => cb.onLoadError(c, url, code, message));
+    this.grants = new LoopbackGrants(() => this.chromium.browser, log);
+    this.targets = new FrameTargets({
+      overlayBundle: launchOptions.overlayBundle,
+      page: () => this.tab?.page ?? null,
+      // Frames of the second tab's page are frames too; their keys are not the player's.
+      onKey: (event) => {
+        if (!this.secondTab.isOpen) this.emit(event);
       },
-      log: this.log,
-    };
+      log,
+    });
+    this.supervisor = new Supervisor(
+      {
+        isClosed: () => this.closed,
+        forgetShown: () => this.webView.forget(),
+        relaunch: () => this.relaunch(),
+        giveUp: () => {
+          const tab = this.tab;
+          this.tab = null;
+          void tab?.devtools.dispose();
+        },
+        recovered: (reason) => notifyAll(this.recoveredListeners, reason),
+        log,
+      },
+      {
+        maxRestarts: launchOptions.options.maxRestarts ?? 5,
+        windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
+      },
+    );
+    this.secondTab = new SecondTabHost({
+      browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
+      mainPage: () => this.tab?.page ?? null,
+      ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
+      log,
+    });
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const log = options.log ?? ((line: string) => Log.line(line));
+    const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
@@ -113,7 +133,9 @@ export class ChromiumDisplay implements Display {
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: options.overlaySource ?? readOverlayBundle(),
+      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      }),
       assets: new AssetStore(options.assetRoot, log),
     };
     const chromium = await startChromium(context);
@@ -160,32 +182,12 @@ export class ChromiumDisplay implements Display {
     return () => this.recoveredListeners.delete(listener);
   }
 
-  setWebView(spec: WebViewSpec | null): void {
-    const previous = this.webView;
-    if (spec === null) {
-      if (!previous) return;
-      this.webView = null;
-      this.showHostPage();
-      return;
-    }
-    if (previous?.spec.id === spec.id) {
-      // The same web view, described again: keep it, reach the newest callbacks.
-      previous.spec = spec;
-      return;
-    }
-    const active: ActiveWebView = { spec, controller: new ChromiumWebViewController(spec.id, this.webViewHost) };
-    this.webView = active;
-    void (async () => {
-      // A new web view starts without content, like a freshly made one.
-      if (previous) await this.showHostPage();
-      else await Promise.resolve();
-      if (this.webView !== active) return;
-      try {
-        active.spec.callbacks.onWebViewCreated(active.controller);
-      } catch (error) {
-        Log.uncaught(error);
-      }
-    })();
+  setWebView(description: WebViewDescription | null): void {
+    this.webView.set(description);
+  }
+
+  openSecondTab(url: string): Promise<boolean> {
+    return this.secondTab.open(url);
   }
 
   /** A PNG of what the screen shows. */
@@ -199,12 +201,12 @@ export class ChromiumDisplay implements Display {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.chromium.browser.off('targetcreated', this.onTargetCreated);
-    this.webView = null;
+    this.supervisor.dispose();
+    this.targets.stop();
+    this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
+    await this.secondTab.close();
     const tab = this.tab;
     this.tab = null;
     await tab?.devtools.dispose();
@@ -213,14 +215,10 @@ export class ChromiumDisplay implements Display {
 
   // -------------------------------------------------------------------------------------
 
-  private get log(): (line: string) => void {
-    return this.launchOptions.log;
-  }
-
   private async attach(chromium: ChromiumProcess, page: Page): Promise<void> {
     this.chromium = chromium;
-    chromium.browser.on('targetcreated', this.onTargetCreated);
-    chromium.onUnexpectedExit((reason) => this.recover(`Chromium exited: ${reason}`));
+    this.targets.watch(chromium.browser);
+    chromium.onUnexpectedExit((reason) => this.supervisor.recover(`Chromium exited: ${reason}`));
     await this.attachTab(page);
   }
 
@@ -241,12 +239,12 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url));
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
-      onLoadError: (url, code, message) => this.callback('onLoadError', (cb, c) => cb.onLoadError(c, url, code, message)),
-      decideNavigation: (url) => this.decide(url),
-      beforeDocument: (url) => this.grantLoopback(url),
-      onCrashed: () => this.recover('the tab crashed'),
+      onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
+      decideNavigation: (url) => this.webView.decide(url),
+      beforeDocument: (url) => this.grants.grantFor(url),
+      onCrashed: () => this.supervisor.recover('the tab crashed'),
     };
   }
 
@@ -259,56 +257,7 @@ export class ChromiumDisplay implements Display {
   }
 
   private emit(event: InputEvent): void {
-    for (const listener of [...this.inputListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        Log.uncaught(error);
-      }
-    }
-  }
-
-  private callback(
-    name: string,
-    call: (callbacks: WebViewSpec['callbacks'], controller: ChromiumWebViewController) => unknown,
-  ): void {
-    const active = this.webView;
-    if (!active) return;
-    try {
-      const result = call(active.spec.callbacks, active.controller);
-      if (result instanceof Promise) result.catch((error: unknown) => Log.uncaught(error));
-    } catch (error) {
-      this.log(`Display: web view callback ${name} failed`);
-      Log.uncaught(error);
-    }
-  }
-
-  private async decide(url: string): Promise<NavigationDecision> {
-    const active = this.webView;
-    // Our host page starts no navigations of its own; whatever it does is ours.
-    if (!active) return 'allow';
-    return active.spec.callbacks.shouldOverrideUrlLoading(active.controller, url);
-  }
-
-  /** Pages on public origins may call the player's API on 127.0.0.1. */
-  private async grantLoopback(url: string): Promise<void> {
-    let origin: string;
-    try {
-      const parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-      origin = parsed.origin;
-    } catch {
-      return;
-    }
-    if (this.grantedOrigins.has(origin)) return;
-    try {
-      this.permissionSession ??= await this.chromium.browser.target().createCDPSession();
-      await this.permissionSession.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
-      this.grantedOrigins.add(origin);
-    } catch (error) {
-      this.permissionSession = null;
-      this.log(`Display: loopback access for ${origin} not granted: ${String(error)}`);
-    }
+    notifyAll(this.inputListeners, event);
   }
 
   private showHostPage(): Promise<void> {
@@ -317,90 +266,9 @@ export class ChromiumDisplay implements Display {
     return tab.showHostPage().then(
       () => undefined,
       (error: unknown) => {
-        if (!isBrowserGone(error)) this.log(`Display: cannot show the host page: ${String(error)}`);
+        if (!isBrowserGone(error)) this.launchOptions.log(`Display: cannot show the host page: ${String(error)}`);
       },
     );
-  }
-
-  /** Window popups (window.open, target=_blank) are not part of a signage screen. */
-  /**
-   * Frames of other sites run in a process of their own, out of the overlay's reach: the
-   * overlay bundle goes into them too, where it only passes on the keys typed inside, and
-   * nothing but keys is taken from them.
-   */
-  private async forwardKeysOfFrame(target: Target): Promise<void> {
-    if (target.type() !== 'other' || this.closed) return;
-    try {
-      const session = await target.createCDPSession();
-      session.on('Runtime.bindingCalled', (e) => {
-        if (e.name !== OVERLAY_BINDING) return;
-        try {
-          const report = validateOverlayReport(JSON.parse(e.payload));
-          if (report.kind === 'input' && report.event.type === 'key') this.emit(report.event);
-        } catch (error) {
-          this.log(`Display: dropped a bad report from a frame: ${(error as Error).message}`);
-        }
-      });
-      await session.send('Runtime.enable');
-      await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: this.launchOptions.overlayBundle,
-        worldName: OVERLAY_WORLD,
-        runImmediately: true,
-      });
-    } catch {
-      // Not a frame (workers and the like refuse page scripts), or one that went away.
-    }
-  }
-
-  private closePopup(target: Target): void {
-    const tab = this.tab;
-    if (target.type() !== 'page' || !tab || target.opener() !== tab.page.target()) return;
-    this.log(`Display: closed a window the page opened: ${target.url()}`);
-    void target
-      .page()
-      .then((page) => page?.close())
-      .catch(() => undefined);
-  }
-
-  private recover(reason: string): void {
-    if (this.closed || this.recovering) return;
-    // Whatever the old tab showed is gone, and so is every controller of it.
-    this.webView = null;
-    if (!this.budget.take()) {
-      this.log(
-        `Display: Chromium failed again (${reason}); the restart budget is spent, staying without a browser`,
-      );
-      const tab = this.tab;
-      this.tab = null;
-      void tab?.devtools.dispose();
-      return;
-    }
-    this.recovering = true;
-    this.log(`Display: recovering Chromium (${reason})`);
-    void (async () => {
-      try {
-        await this.relaunch();
-        this.recovering = false;
-        if (this.closed) return;
-        this.log(`Display: recovered (${reason})`);
-        for (const listener of [...this.recoveredListeners]) {
-          try {
-            listener(reason);
-          } catch (error) {
-            Log.uncaught(error);
-          }
-        }
-      } catch (error) {
-        this.recovering = false;
-        if (this.closed) return;
-        this.log(`Display: recovery failed: ${String(error)}`);
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = null;
-          this.recover(reason);
-        }, RELAUNCH_BACKOFF_MS);
-      }
-    })();
   }
 
   private async relaunch(): Promise<void> {
@@ -414,10 +282,9 @@ export class ChromiumDisplay implements Display {
       await oldTab.page.close().catch(() => undefined);
       return;
     }
-    this.chromium.browser.off('targetcreated', this.onTargetCreated);
+    this.targets.stop();
     await this.chromium.close();
-    this.grantedOrigins.clear();
-    this.permissionSession = null;
+    this.grants.reset();
     const chromium = await startChromium(this.launchOptions);
     if (this.closed) {
       await chromium.close();
@@ -431,7 +298,7 @@ export class ChromiumDisplay implements Display {
       overlayBundle: this.launchOptions.overlayBundle,
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
-      log: this.log,
+      log: this.launchOptions.log,
       ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
     });
   }
@@ -439,7 +306,7 @@ export class ChromiumDisplay implements Display {
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
-  log: (line: string) => void;
+  log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
   windowSize: WindowSize;
@@ -461,21 +328,6 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
   return { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
-}
-
-/** dist/overlay/overlay.js of this package, found from this module's place in src/ or dist/src/. */
-function readOverlayBundle(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) {
-      const bundle = path.join(dir, 'dist', 'overlay', 'overlay.js');
-      if (!existsSync(bundle)) throw new Error(`The overlay bundle ${bundle} is missing: run "npm run build"`);
-      return readFileSync(bundle, 'utf8');
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('The package root (with dist/overlay/overlay.js) was not found');
-    dir = parent;
-  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {

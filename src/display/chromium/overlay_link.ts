@@ -1,16 +1,18 @@
 import type { Protocol } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import {
+  forEachNode,
   OVERLAY_BINDING,
   OVERLAY_WORLD,
   validateOverlayReport,
   type InputEvent,
   type MetricsEvent,
   type OverlayUpdate,
-  type ViewNode,
   type ViewTree,
 } from '../protocol.js';
 import type { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
+import { CoalescedRun } from './coalesced_run.js';
 import type { DevToolsSession } from './devtools_session.js';
 
 export interface OverlayLinkHandler {
@@ -24,9 +26,12 @@ export interface OverlayLinkHandler {
  * world of every document, pushes the newest view tree to the live document, and
  * receives the overlay's reports over the binding.
  *
- * The install script carries the last tree Node gave (and its images), so a new
- * document draws it before its first paint, long before the "ready" round trip: a page
- * that must be covered is never shown uncovered, not even for a frame.
+ * Scripts run in every new document: the bundle and each image, registered once per
+ * tab, and a small one that carries the last tree Node gave, replaced whenever the tree
+ * changes. So a new document draws that tree before its first paint, long before the
+ * "ready" round trip: a page that must be covered is never shown uncovered, not even for
+ * a frame. Chromium runs them in the order they were registered, but they do not rely
+ * on it (see `bootDataSource` and `assetSource`).
  */
 export class OverlayLink {
   private readonly contextFrames = new Map<number, string>();
@@ -34,12 +39,17 @@ export class OverlayLink {
   private deliveredAssets = new Set<string>();
   private sentRevision: number | null = null;
   private latest: ViewTree | null = null;
-  private pushing = false;
-  private pushAgain = false;
+  private readonly pusher = new CoalescedRun(() => this.pushOnce());
+  private readonly bootUpdater = new CoalescedRun(
+    () => this.updateBootOnce(),
+    (error) => {
+      if (!isBrowserGone(error)) this.log(`Display: overlay script update failed: ${String(error)}`);
+    },
+  );
   private bootScriptId: string | null = null;
   private bootRevision: number | null = null;
-  private updatingBoot = false;
-  private updateBootAgain = false;
+  /** Images every new document of the tab receives by a script of their own. */
+  private readonly registeredAssets = new Set<string>();
 
   constructor(
     private readonly session: DevToolsSession,
@@ -47,7 +57,7 @@ export class OverlayLink {
     private readonly bundle: string,
     private readonly assets: AssetStore,
     private readonly handler: OverlayLinkHandler,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string, source?: string) => void,
   ) {
     session.on('Runtime.executionContextCreated', (e) => this.onContextCreated(e));
     session.on('Runtime.executionContextDestroyed', (e) => this.onContextDestroyed(e.executionContextId));
@@ -62,8 +72,16 @@ export class OverlayLink {
   async install(tree: ViewTree | null): Promise<void> {
     this.latest = tree;
     await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+    // The bundle first: a document made between the two calls then still gets an overlay
+    // (black until its tree comes by push); the tree's script reaches it either way.
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.bundle,
+      worldName: OVERLAY_WORLD,
+      runImmediately: true,
+    });
+    if (tree) await this.registerAssets(tree, true);
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await this.bootSource(tree),
+      source: bootDataSource(tree),
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
@@ -74,8 +92,8 @@ export class OverlayLink {
   /** Shows `tree` now in the live document and in every document from now on. */
   show(tree: ViewTree): void {
     this.latest = tree;
-    this.push();
-    this.updateBoot();
+    this.pusher.request();
+    this.bootUpdater.request();
   }
 
   private onContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {
@@ -96,7 +114,7 @@ export class OverlayLink {
     try {
       report = validateOverlayReport(JSON.parse(e.payload));
     } catch (error) {
-      this.log(`Display: dropped a bad overlay report: ${(error as Error).message}`);
+      this.log(`Display: dropped a bad overlay report: ${untrustedText((error as Error).message)}`, 'frame reports');
       return;
     }
     // The page's frames only pass on the keys typed inside them; they draw nothing.
@@ -106,31 +124,13 @@ export class OverlayLink {
       this.deliveredAssets = new Set();
       this.sentRevision = report.revision;
       this.handler.onReady(report.metrics);
-      this.push();
+      this.pusher.request();
     } else {
       this.handler.onInput(report.event);
     }
   }
 
-  /** Pushes only the newest tree; a push that is under way is followed by one more if needed. */
-  private push(): void {
-    if (this.pushing) {
-      this.pushAgain = true;
-      return;
-    }
-    this.pushing = true;
-    void (async () => {
-      try {
-        do {
-          this.pushAgain = false;
-          await this.pushOnce();
-        } while (this.pushAgain);
-      } finally {
-        this.pushing = false;
-      }
-    })();
-  }
-
+  /** Pushes only the newest tree to the live document. */
   private async pushOnce(): Promise<void> {
     const tree = this.latest;
     const context = this.liveContext;
@@ -162,32 +162,13 @@ export class OverlayLink {
     }
   }
 
-  private updateBoot(): void {
-    if (this.updatingBoot) {
-      this.updateBootAgain = true;
-      return;
-    }
-    this.updatingBoot = true;
-    void (async () => {
-      try {
-        do {
-          this.updateBootAgain = false;
-          await this.updateBootOnce();
-        } while (this.updateBootAgain);
-      } catch (error) {
-        if (!isBrowserGone(error)) this.log(`Display: overlay script update failed: ${String(error)}`);
-      } finally {
-        this.updatingBoot = false;
-      }
-    })();
-  }
-
   private async updateBootOnce(): Promise<void> {
     const tree = this.latest;
     if (!tree || this.bootScriptId === null || this.bootRevision === tree.revision) return;
-    // Add the new script before removing the old one, so no document starts without an overlay.
+    await this.registerAssets(tree, false);
+    // Add the new script before removing the old one, so no document starts without a tree.
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await this.bootSource(tree),
+      source: bootDataSource(tree),
       worldName: OVERLAY_WORLD,
     });
     const old = this.bootScriptId;
@@ -199,36 +180,65 @@ export class OverlayLink {
     });
   }
 
-  private async bootSource(tree: ViewTree | null): Promise<string> {
-    const assets: Record<string, string> = {};
-    if (tree) {
-      for (const asset of imageAssets(tree)) {
-        const bytes = await this.assets.readBase64(asset);
-        if (bytes !== null) assets[asset] = bytes;
-      }
+  /** Registers the tree's images that new documents do not get yet; packaged files do not change. */
+  private async registerAssets(tree: ViewTree, runImmediately: boolean): Promise<void> {
+    for (const asset of imageAssets(tree)) {
+      if (this.registeredAssets.has(asset)) continue;
+      const bytes = await this.assets.readBase64(asset);
+      if (bytes === null || this.registeredAssets.has(asset)) continue;
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: assetSource(asset, bytes),
+        worldName: OVERLAY_WORLD,
+        runImmediately,
+      });
+      this.registeredAssets.add(asset);
     }
-    const boot: OverlayUpdate = { tree, assets };
-    return `globalThis.__zantuOverlayBoot = ${JSON.stringify(boot)};\n${this.bundle}`;
   }
+}
+
+/**
+ * The script that gives a new document one image: it joins the images the document's
+ * tree script hands on, and an overlay that already runs takes it at once. Only the top
+ * document draws, so frames ignore it.
+ */
+function assetSource(asset: string, base64: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const world = globalThis;
+  const assets = { [${JSON.stringify(asset)}]: ${JSON.stringify(base64)} };
+  world.__zantuOverlayAssets = Object.assign(world.__zantuOverlayAssets ?? {}, assets);
+  const live = world.__zantuOverlay;
+  if (live && live.document === document) live.update({ tree: null, assets });
+})();`;
+}
+
+/**
+ * The script that hands a new document its first tree, with the images given so far.
+ * Run before the bundle it leaves the tree where the bundle's start looks for it
+ * (keeping the newer of two, while an old and a new one are both registered); run after
+ * it, it offers the tree to the document's overlay, which takes it if it is newer than
+ * what it shows. Only the top document draws, so frames ignore it.
+ */
+function bootDataSource(tree: ViewTree | null): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const world = globalThis;
+  const boot = { tree: ${JSON.stringify(tree)}, assets: world.__zantuOverlayAssets ?? {} };
+  const live = world.__zantuOverlay;
+  if (live && live.document === document) return live.offerBoot(boot);
+  const earlier = world.__zantuOverlayBoot;
+  const newer = !earlier || !earlier.tree || (boot.tree !== null && boot.tree.revision >= earlier.tree.revision);
+  if (newer) world.__zantuOverlayBoot = boot;
+})();`;
 }
 
 /** The asset paths of every image in the tree. */
 export function imageAssets(tree: ViewTree): Set<string> {
   const found = new Set<string>();
-  const visit = (node: ViewNode): void => {
-    if (node.kind === 'image') found.add(node.asset);
-    for (const value of Object.values(node)) {
-      if (Array.isArray(value)) {
-        for (const item of value) if (isNode(item)) visit(item);
-      } else if (isNode(value)) {
-        visit(value);
-      }
-    }
-  };
-  for (const route of tree.routes) visit(route.child);
+  for (const route of tree.routes) {
+    forEachNode(route.child, (node) => {
+      if (node.kind === 'image') found.add(node.asset);
+    });
+  }
   return found;
-}
-
-function isNode(value: unknown): value is ViewNode {
-  return typeof value === 'object' && value !== null && typeof (value as { kind?: unknown }).kind === 'string';
 }

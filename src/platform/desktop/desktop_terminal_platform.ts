@@ -9,13 +9,17 @@ import type {
 } from '../terminal_platform.js';
 import { LoopbackListener } from './loopback_listener.js';
 import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from './package_download.js';
-import { installPackage } from './package_installer.js';
-import { SocketIoHub } from './socket_io_hub.js';
+import { installPackage, type FreeSpace } from './package_installer.js';
+import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from './socket_io_hub.js';
 
 export interface DesktopTerminalOptions {
   /** Extra trusted roots for the package download; production leaves it out. */
   downloadTls?: DownloadTlsOptions;
   downloadIdleTimeoutMs?: number;
+  /** The free space of the software directory's file system; tests give a nearly full disk. */
+  freeSpace?: FreeSpace;
+  /** The deployment's limits for hub peers; the shipped defaults when left out. */
+  hubLimits?: HubLimits;
 }
 
 /** The terminal services' platform on Node: node:http(s), socket.io, yauzl. */
@@ -31,7 +35,7 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   createHub(options: HubOptions): SocketHub {
-    return new SocketIoHub(options);
+    return new SocketIoHub(options, this.options.hubLimits ?? DEFAULT_HUB_LIMITS);
   }
 
   downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void> {
@@ -39,6 +43,6 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
-    return installPackage(zipPath, softwareDir, select);
+    return installPackage(zipPath, softwareDir, select, this.options.freeSpace);
   }
 }

@@ -1,6 +1,6 @@
-import { request } from 'node:https';
 import type { AnalyticsService } from '../analytics.js';
 import type { FirebaseOptionSet } from '../../config.js';
+import { sendRequest } from './outgoing_request.js';
 
 /**
  * Screen views sent to the analytics collection address of the deployment as one JSON
@@ -15,7 +15,7 @@ export class HttpAnalytics implements AnalyticsService {
     private readonly tls: { ca?: string | Buffer } = {},
   ) {}
 
-  logScreenView(screenName: string, screenClass: string): Promise<void> {
+  async logScreenView(screenName: string, screenClass: string): Promise<void> {
     const url = new URL(this.collectionUrl);
     url.searchParams.set('app_id', this.options.appId);
     url.searchParams.set('api_key', this.options.apiKey);
@@ -23,19 +23,15 @@ export class HttpAnalytics implements AnalyticsService {
       client_id: this.clientId(),
       events: [{ name: 'screen_view', params: { screen_name: screenName, screen_class: screenClass } }],
     });
-    return new Promise((resolve, reject) => {
-      const req = request(
-        url,
-        { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }, ca: this.tls.ca, timeout: 10_000 },
-        (res) => {
-          res.resume();
-          if (res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300) resolve();
-          else reject(new Error(`screen view report answered ${res.statusCode}`));
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('screen view report timed out')));
-      req.on('error', reject);
-      req.end(body);
+    const response = await sendRequest(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      body,
+      ca: this.tls.ca,
+      idleTimeoutMs: 10_000,
     });
+    response.resume();
+    const status = response.statusCode;
+    if (status === undefined || status < 200 || status >= 300) throw new Error(`screen view report answered ${status}`);
   }
 }

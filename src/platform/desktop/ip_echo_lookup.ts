@@ -1,8 +1,17 @@
-import https from 'node:https';
 import { Log } from '../log.js';
+import { untrustedText } from '../log_text.js';
 import type { PublicAddressService } from '../public_address.js';
+import { readBody, sendRequest } from './outgoing_request.js';
 
-const TIME_LIMIT_MS = 10_000;
+/**
+ * How long the whole lookup (name lookup, connection, TLS handshake, answer) may take. A
+ * starting player waits for it before it shows the page, at every restart, so a venue
+ * whose firewall drops the packets pays it each time. A healthy lookup is a name lookup
+ * and three round trips: about 30 ms against a service on this machine, well under a
+ * second over the internet; 2 s still allows round trips of about 500 ms. A lookup that
+ * runs out only leaves the address empty until the page's next sensors request asks again.
+ */
+export const PUBLIC_ADDRESS_TIME_LIMIT_MS = 2_000;
 // The answer is an address; anything longer is not one and is not read further.
 const MAX_BODY_BYTES = 4096;
 
@@ -17,51 +26,32 @@ export class IpEchoLookup implements PublicAddressService {
     private readonly options: { timeLimitMs?: number; ca?: string | Buffer } = {},
   ) {}
 
-  lookup(): Promise<string | null> {
-    const limit = this.options.timeLimitMs ?? TIME_LIMIT_MS;
-    return new Promise((resolve) => {
-      let settled = false;
-      const finish = (address: string | null, why?: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (why) Log.line(`public address lookup failed: ${why}`);
-        resolve(address);
-      };
-      let url: URL;
-      try {
-        url = new URL('/', this.serviceUrl);
-      } catch {
-        settled = true;
-        Log.line(`public address lookup failed: invalid service address ${JSON.stringify(this.serviceUrl)}`);
-        resolve(null);
-        return;
+  async lookup(): Promise<string | null> {
+    const limit = this.options.timeLimitMs ?? PUBLIC_ADDRESS_TIME_LIMIT_MS;
+    let url: URL;
+    try {
+      url = new URL('/', this.serviceUrl);
+    } catch {
+      Log.line(`public address lookup failed: invalid service address ${untrustedText(JSON.stringify(this.serviceUrl))}`, 'public address');
+      return null;
+    }
+    // One limit for the whole lookup, connection and answer alike.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), limit);
+    try {
+      const response = await sendRequest(url, { ca: this.options.ca, signal: deadline.signal });
+      if (response.statusCode !== 200) {
+        response.resume();
+        Log.line(`public address lookup failed: status ${response.statusCode}`, 'public address');
+        return null;
       }
-      const request = https.get(url, { ca: this.options.ca }, (response) => {
-        if (response.statusCode !== 200) {
-          response.resume();
-          finish(null, `status ${response.statusCode}`);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES) {
-            request.destroy();
-            finish(null, 'answer too long');
-            return;
-          }
-          chunks.push(chunk);
-        });
-        response.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
-        response.on('error', (error) => finish(null, error.message));
-      });
-      request.on('error', (error) => finish(null, error.message));
-      const timer = setTimeout(() => {
-        request.destroy();
-        finish(null, `no answer within ${limit / 1000} s`);
-      }, limit);
-    });
+      return (await readBody(response, MAX_BODY_BYTES)).toString('utf8');
+    } catch (error) {
+      const why = deadline.signal.aborted ? `no answer within ${limit / 1000} s` : (error as Error).message;
+      Log.line(`public address lookup failed: ${untrustedText(why)}`, 'public address');
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Log, describeError } from '../log.js';
-import type { PreferenceStore, PreferenceStoreOpener } from '../preference_store.js';
+import type { DiscardedSettings, PreferenceStore, PreferenceStoreOpener } from '../preference_store.js';
 import { writeFileAtomically } from './atomic_file.js';
 
 /**
@@ -16,6 +16,7 @@ export class JsonPreferenceStore implements PreferenceStore {
   private constructor(
     private readonly file: string,
     private readonly values: Map<string, string>,
+    readonly discarded: DiscardedSettings | null = null,
   ) {}
 
   get(key: string): string | undefined {
@@ -37,7 +38,7 @@ export class JsonPreferenceStore implements PreferenceStore {
   private async persist(): Promise<void> {
     if (!this.dirty) return;
     this.dirty = false;
-    const text = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+    const text = settingsText(this.values);
     try {
       await writeFileAtomically(this.file, text);
     } catch (error) {
@@ -46,10 +47,10 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   static opener(dataDir: string): PreferenceStoreOpener {
-    return { open: () => JsonPreferenceStore.open(path.join(dataDir, 'settings.json')) };
+    return { open: (replacement) => JsonPreferenceStore.open(path.join(dataDir, 'settings.json'), replacement) };
   }
 
-  static async open(file: string): Promise<JsonPreferenceStore> {
+  static async open(file: string, replacement: Readonly<Record<string, string>>): Promise<JsonPreferenceStore> {
     const dir = path.dirname(file);
     try {
       await fs.mkdir(dir, { recursive: true });
@@ -66,19 +67,25 @@ export class JsonPreferenceStore implements PreferenceStore {
     }
     const values = parseSettings(text);
     if (values === null) {
+      const replaced = new Map(Object.entries(replacement));
       const aside = await moveAside(file);
-      Log.line(`settings: ${file} is corrupt; moved to ${aside}, defaults apply`);
-      return new JsonPreferenceStore(file, new Map());
+      await writeFileAtomically(file, settingsText(replaced));
+      return new JsonPreferenceStore(file, replaced, { file, movedTo: aside });
     }
     return new JsonPreferenceStore(file, values);
   }
+}
+
+function settingsText(values: ReadonlyMap<string, string>): string {
+  return `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
 }
 
 /** The stored values, or null when the text is not one JSON object of texts. */
 function parseSettings(text: string): Map<string, string> | null {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Editors on other systems may start a hand-made file with a byte order mark.
+    value = JSON.parse(text.startsWith('\ufeff') ? text.slice(1) : text);
   } catch {
     return null;
   }
@@ -88,13 +95,19 @@ function parseSettings(text: string): Map<string, string> | null {
   return new Map(entries as [string, string][]);
 }
 
-/** "settings.json.corrupt", or with a number when an earlier one is still there. */
+/**
+ * Gives the file a second name, "settings.json.corrupt" (with a number when an earlier
+ * one is still there), readable by the owner only like the settings file itself: it may
+ * hold a password hash. The caller then replaces the first name.
+ */
 async function moveAside(file: string): Promise<string> {
+  // A hand-made file may be readable by all. The mode belongs to the content, so it is
+  // set before the content gets its second name; a file of another owner keeps its mode.
+  await fs.chmod(file, 0o600).catch(() => undefined);
   for (let n = 0; ; n++) {
     const aside = n === 0 ? `${file}.corrupt` : `${file}.corrupt.${n}`;
     try {
       await fs.link(file, aside);
-      await fs.unlink(file);
       return aside;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { untrustedText } from '../log_text.js';
 import type { DownloadOptions } from '../terminal_platform.js';
+import { sendRequest } from './outgoing_request.js';
 
 export interface DownloadTlsOptions {
   /** Extra trusted roots (tests with their own certificate authority). Certificates are always verified. */
@@ -54,18 +55,16 @@ async function follow(url: URL, redirectsLeft: number, tls: DownloadTlsOptions, 
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
     response.resume();
     if (left === 0) throw new Error(`more than ${redirectsLeft} redirects`);
-    url = new URL(location, url);
+    const next = new URL(location, url);
+    // A package asked for over TLS arrives over TLS: a redirect to plain HTTP would let
+    // anyone on the way hand the player a package of their own.
+    if (url.protocol === 'https:' && next.protocol !== 'https:') {
+      throw new Error(`refused a redirect from https to ${untrustedText(next.protocol)} (${untrustedText(next.href, 200)})`);
+    }
+    url = next;
   }
 }
 
 function get(url: URL, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    let request: http.ClientRequest;
-    // A connection of its own for every download: nothing lingers in a pool afterwards.
-    if (url.protocol === 'https:') request = https.get(url, { agent: false, ...(tls.ca ? { ca: tls.ca } : {}) }, resolve);
-    else if (url.protocol === 'http:') request = http.get(url, { agent: false }, resolve);
-    else return reject(new Error(`cannot download a ${url.protocol} URL`));
-    request.on('error', reject);
-    request.setTimeout(idleTimeoutMs, () => request.destroy(new Error(`no data for ${idleTimeoutMs} ms`)));
-  });
+  return sendRequest(url, { ca: tls.ca, idleTimeoutMs, schemes: ['https:', 'http:'] });
 }

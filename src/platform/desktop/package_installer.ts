@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { untrustedText } from '../log_text.js';
 import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector } from '../terminal_platform.js';
 
 /** A verified entry waiting in the staging folder for its move into place. */
@@ -40,7 +41,12 @@ interface AppliedEntry {
  * The staging folder is removed in every case. Files the package does not name are never
  * touched.
  */
-export async function installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
+export async function installPackage(
+  zipPath: string,
+  softwareDir: string,
+  select: PackageEntrySelector,
+  freeSpace: FreeSpace = freeSpaceOf,
+): Promise<void> {
   const root = path.resolve(softwareDir);
   const zip = await yauzl.openPromise(zipPath, {
     lazyEntries: true,
@@ -53,6 +59,7 @@ export async function installPackage(zipPath: string, softwareDir: string, selec
   try {
     const entries = await readCentralDirectory(zip);
     const selection = select(entries.map(describeEntry));
+    await checkFreeSpace(root, entries, selection, freeSpace);
     const staging = await fs.mkdtemp(path.join(root, '.update-staging-'));
     let keepStaging = false;
     try {
@@ -130,7 +137,7 @@ async function stageEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, 
     throw error;
   }
   if (checksum >>> 0 !== entry.crc32 >>> 0) {
-    throw new Error(`${name}: CRC-32 ${hex(checksum)} does not match the archive's ${hex(entry.crc32)}`);
+    throw new Error(`${untrustedText(name)}: CRC-32 ${hex(checksum)} does not match the archive's ${hex(entry.crc32)}`);
   }
 }
 
@@ -140,7 +147,7 @@ async function stageEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, 
  */
 function resolveInside(root: string, relative: string): string {
   const target = path.resolve(root, relative);
-  if (!target.startsWith(root + path.sep)) throw new Error(`${relative}: outside the software directory`);
+  if (!target.startsWith(root + path.sep)) throw new Error(`${untrustedText(relative)}: outside the software directory`);
   return target;
 }
 
@@ -152,9 +159,11 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
     for (const [n, entry] of staged.entries()) {
       const step: AppliedEntry = { target: entry.target, backup: null, placed: false, createdDirs: [] };
       applied.push(step);
-      step.createdDirs = await makeParents(root, path.dirname(entry.target), entry.name);
+      // Filled as each directory is made, so that a later level that fails (a name too
+      // long for the file system, a path too deep) still leaves a list to undo.
+      await makeParents(root, path.dirname(entry.target), entry.name, step.createdDirs);
       const existing = await lstatOrNull(entry.target);
-      if (existing?.isDirectory()) throw new Error(`${entry.name}: a directory is in the way`);
+      if (existing?.isDirectory()) throw new Error(`${untrustedText(entry.name)}: a directory is in the way`);
       if (existing !== null) {
         const backup = path.join(backupDir, String(n));
         await fs.rename(entry.target, backup);
@@ -176,10 +185,9 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
  * that exists must be a real directory: a file is in the way, and a symbolic link could
  * lead outside, so either fails the installation.
  */
-async function makeParents(root: string, dir: string, name: string): Promise<string[]> {
-  const created: string[] = [];
+async function makeParents(root: string, dir: string, name: string, created: string[]): Promise<void> {
   const relative = path.relative(root, dir);
-  if (relative === '') return created;
+  if (relative === '') return;
   let current = root;
   for (const segment of relative.split(path.sep)) {
     current = path.join(current, segment);
@@ -188,12 +196,11 @@ async function makeParents(root: string, dir: string, name: string): Promise<str
       await fs.mkdir(current);
       created.push(current);
     } else if (stat.isSymbolicLink()) {
-      throw new Error(`${name}: ${path.relative(root, current)} is a symbolic link`);
+      throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, current))} is a symbolic link`);
     } else if (!stat.isDirectory()) {
-      throw new Error(`${name}: ${path.relative(root, current)} is not a directory`);
+      throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, current))} is not a directory`);
     }
   }
-  return created;
 }
 
 /**
@@ -224,6 +231,46 @@ class RollbackIncomplete extends Error {
     super(`${(cause as Error).message}; restoring failed for ${problems.join(', ')}; former files kept in ${staging}`);
     this.name = 'RollbackIncomplete';
   }
+}
+
+/** The space an unprivileged writer may still use in a directory's file system. */
+export type FreeSpace = (dir: string) => Promise<{ free: number; blockSize: number }>;
+
+async function freeSpaceOf(dir: string): Promise<{ free: number; blockSize: number }> {
+  const disk = await fs.statfs(dir);
+  return { free: disk.bavail * disk.bsize, blockSize: disk.bsize };
+}
+
+/** Free space kept over what the package declares: file system overhead, and the log. */
+export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The package's declared sizes must fit into the free space of the software directory,
+ * with a margin, before anything is written: a small archive can declare (and, inflated,
+ * truly hold) far more than the disk has, and a full disk takes the log and the settings
+ * with it. Each file is counted as at least one block. The reader checks later that no
+ * entry grows past its declared size.
+ */
+async function checkFreeSpace(
+  root: string,
+  entries: readonly yauzl.Entry[],
+  selection: readonly PackageEntrySelection[],
+  freeSpace: FreeSpace,
+): Promise<void> {
+  const { free, blockSize } = await freeSpace(root);
+  const block = Math.max(blockSize, 1);
+  let needed = FREE_SPACE_MARGIN_BYTES;
+  for (const chosen of selection) {
+    const size = entries[chosen.index]?.uncompressedSize ?? 0;
+    needed += Math.max(Math.ceil(size / block), 1) * block;
+  }
+  if (needed > free) {
+    throw new Error(`the package needs ${megabytes(needed)} MB with its margin, the software directory has ${megabytes(free)} MB free`);
+  }
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
 }
 
 async function lstatOrNull(file: string): Promise<Stats | null> {

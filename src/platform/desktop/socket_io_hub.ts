@@ -1,10 +1,27 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
 import { Log, describeError } from '../log.js';
+import { untrustedText } from '../log_text.js';
 import type { HubOptions, HubSocket, SocketHub } from '../terminal_platform.js';
 
 const ALL_IPV4 = '0.0.0.0';
+
+/** What the deployment allows a hub's peers; see the fields of the same names in the configuration. */
+export interface HubLimits {
+  maxConnections: number;
+  maxUnsentBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: Readonly<HubLimits> = Object.freeze({
+  maxConnections: DEFAULT_CONFIG.hubMaxConnections,
+  maxUnsentBytes: DEFAULT_CONFIG.hubMaxUnsentBytes,
+});
+
+export function hubLimitsOf(config: Pick<DeploymentConfig, 'hubMaxConnections' | 'hubMaxUnsentBytes'>): HubLimits {
+  return { maxConnections: config.hubMaxConnections, maxUnsentBytes: config.hubMaxUnsentBytes };
+}
 
 /**
  * The terminal's Socket.IO hub on all IPv4 interfaces. It serves Engine.IO 3 clients
@@ -17,9 +34,13 @@ const ALL_IPV4 = '0.0.0.0';
 export class SocketIoHub implements SocketHub {
   private readonly httpServer: http.Server;
   private readonly io: Server;
+  private readonly admission: ConnectionLimit;
   private closed = false;
 
-  constructor(private readonly options: HubOptions) {
+  constructor(
+    private readonly options: HubOptions,
+    limits: HubLimits = DEFAULT_HUB_LIMITS,
+  ) {
     // Requests outside the hub's path get a plain 404 instead of hanging.
     this.httpServer = http.createServer((_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -38,8 +59,11 @@ export class SocketIoHub implements SocketHub {
       maxHttpBufferSize: options.maxPayloadBytes,
     });
     this.io.engine.on('connection_error', (error: { code?: number; message?: string }) => {
-      Log.line(`Socket hub refused a connection: ${error.message ?? 'unknown'} (${error.code ?? '?'})`);
+      Log.line(`Socket hub refused a connection: ${untrustedText(error.message ?? 'unknown')} (${error.code ?? '?'})`, 'socket hub handshake');
     });
+    this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
+    // Every client is bounded, whoever else listens for connections.
+    this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes));
   }
 
   get port(): number | null {
@@ -62,6 +86,8 @@ export class SocketIoHub implements SocketHub {
       };
       const onListening = (): void => {
         this.httpServer.off('error', onError);
+        // A failed accept (the process out of descriptors) is reported, not thrown.
+        this.httpServer.on('error', (error) => Log.uncaught(error, 'socket hub listener'));
         if (this.closed) {
           // close() came while the bind was under way: give the port back at once.
           this.httpServer.close();
@@ -96,7 +122,7 @@ function wrapSocket(socket: Socket): HubSocket {
       socket.on(event, (...args: unknown[]) => {
         // For "disconnect" Socket.IO adds a description; the terminal wants the reason only.
         const passed = event === 'disconnect' ? args.slice(0, 1) : args;
-        guarded(`"${event}" of ${socket.id}`, () => handler(passed));
+        guarded(`"${untrustedText(event, 100)}" of ${socket.id}`, () => handler(passed));
       });
     },
   };
@@ -107,8 +133,8 @@ function guarded(what: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    Log.line(`Socket hub handler for ${what} failed`);
-    Log.uncaught(error);
+    Log.line(`Socket hub handler for ${what} failed`, 'socket hub handler');
+    Log.uncaught(error, 'socket hub handler');
   }
 }
 
@@ -120,6 +146,82 @@ function logTransportDrops(socket: Socket): void {
   socket.on('disconnect', (reason: string, description?: unknown) => {
     if (reason !== 'transport error' && reason !== 'parse error') return;
     const detail = description === undefined ? '' : `: ${describeError(description).split('\n')[0]}`;
-    Log.line(`Socket hub dropped connection ${socket.id} (${reason})${detail}`);
+    Log.line(`Socket hub dropped connection ${socket.id} (${reason})${detail}`, 'socket hub drops');
   });
+}
+
+/**
+ * The hub's share of the process's descriptors: Node closes a connection beyond the limit
+ * as soon as it is accepted, before any of it is read, so a flood costs a moment of one
+ * descriptor each and the page's own API (another listener) keeps being served. A full
+ * hub says so in one line, and once it has room again, how many it turned away.
+ */
+class ConnectionLimit {
+  private open = 0;
+  private refused = 0;
+
+  constructor(
+    server: http.Server,
+    private readonly limit: number,
+  ) {
+    server.maxConnections = limit;
+    server.on('drop', () => this.onRefused());
+    server.on('connection', (socket: NetSocket) => {
+      this.open++;
+      socket.once('close', () => this.onClosed());
+    });
+  }
+
+  private onRefused(): void {
+    if (this.refused++ === 0) Log.line(`Socket hub is full (${this.limit} connections); refusing new ones`, 'socket hub limit');
+  }
+
+  private onClosed(): void {
+    this.open--;
+    if (this.refused === 0 || this.open >= this.limit) return;
+    Log.line(`Socket hub has room again; ${this.refused} connections were refused while it was full`, 'socket hub limit');
+    this.refused = 0;
+  }
+}
+
+/**
+ * A client that does not read (but answers pings, so it is never timed out) would make
+ * the hub hold everything sent to it. What is queued for each client is counted as it is
+ * queued, and a client with more than `maxBytes` waiting is disconnected at once, its
+ * queue dropped. Broadcasts share their encoded buffers among clients, so bounding each
+ * client's queue bounds the hub's memory as well.
+ */
+function boundUnsentData(socket: Socket, maxBytes: number): void {
+  const conn = socket.conn;
+  let queued = 0;
+  let cut = false;
+  conn.on('packetCreate', (packet: { data?: unknown }) => {
+    queued += packetSize(packet);
+    if (cut || queued + transportBacklog(conn) <= maxBytes) return;
+    cut = true;
+    Log.line(`Socket hub disconnected ${socket.id}: more than ${maxBytes} bytes waiting to be sent to it`, 'socket hub unsent');
+    // Not inside the send that noticed it: the broadcast finishes its loop first.
+    setImmediate(() => {
+      conn.close(true);
+      // The WebSocket's closing handshake would wait behind the unsent data: drop it.
+      const raw = (conn.transport as { socket?: { terminate?: () => void } }).socket;
+      raw?.terminate?.();
+    });
+  });
+  conn.on('flush', (packets: readonly { data?: unknown }[]) => {
+    for (const packet of packets) queued -= packetSize(packet);
+  });
+}
+
+function packetSize(packet: { data?: unknown }): number {
+  const data = packet.data;
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+/** What the transport has accepted but not yet handed to the system: the WebSocket's own buffer. */
+function transportBacklog(conn: Socket['conn']): number {
+  const raw = (conn.transport as { socket?: { bufferedAmount?: unknown } }).socket;
+  return typeof raw?.bufferedAmount === 'number' ? raw.bufferedAmount : 0;
 }

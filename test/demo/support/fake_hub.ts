@@ -72,11 +72,10 @@ export class FakeHub {
   }
 
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      this.io.close(() => resolve());
-      // The browser keeps idle connections in its pool long after the page has gone.
-      this.http.closeAllConnections();
-    });
+    const closed = this.io.close();
+    // The browser keeps idle connections in its pool long after the page has gone.
+    this.http.closeAllConnections();
+    await closed;
   }
 
   private record(event: HubEvent): void {

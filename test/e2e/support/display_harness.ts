@@ -6,7 +6,7 @@ import type { InputEvent, ViewNode, ViewTree } from '../../../src/display/protoc
 import { WEB_VIEW_SETTINGS } from '../../../src/views/frontend.js';
 
 export { WEB_VIEW_SETTINGS };
-import type { NavigationDecision, WebViewController, WebViewSpec } from '../../../src/display/web_view.js';
+import type { NavigationDecision, WebViewController, WebViewDescription } from '../../../src/display/web_view.js';
 import { bundleOverlaySource } from '../../../tools/bundle-overlay.mjs';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { readPng, type Pixels } from './png.js';
@@ -125,7 +125,7 @@ export function playerTree(extra: ViewNode[] = [], focusedId: string | null = nu
 // A web view whose callbacks record what happens.
 
 export interface RecordingWebView {
-  spec: WebViewSpec;
+  description: WebViewDescription;
   controller: Promise<WebViewController>;
   loadStops: string[];
   loadErrors: Array<{ url: string; code: number; message: string }>;
@@ -144,7 +144,7 @@ export function recordingWebView(id = 'wv', decide: (url: string) => NavigationD
     loadStops: [],
     loadErrors: [],
     decisions: [],
-    spec: {
+    description: {
       id,
       settings: WEB_VIEW_SETTINGS,
       callbacks: {

@@ -1,0 +1,76 @@
+import type { Browser, Page, Target } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
+import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
+
+export interface FrameTargetsOptions {
+  overlayBundle: string;
+  /** The tab's page: windows it opens are closed. */
+  page(): Page | null;
+  onKey(event: KeyEvent): void;
+  log(line: string, source?: string): void;
+}
+
+/**
+ * Watches the targets the browser creates besides our tab: the windows the page opens,
+ * and the frames of other sites, which run in processes of their own.
+ */
+export class FrameTargets {
+  private browser: Browser | null = null;
+  private readonly onTargetCreated = (target: Target) => {
+    this.closePopup(target);
+    void this.forwardKeysOfFrame(target);
+  };
+
+  constructor(private readonly options: FrameTargetsOptions) {}
+
+  watch(browser: Browser): void {
+    this.browser = browser;
+    browser.on('targetcreated', this.onTargetCreated);
+  }
+
+  stop(): void {
+    this.browser?.off('targetcreated', this.onTargetCreated);
+    this.browser = null;
+  }
+
+  /** Window popups (window.open, target=_blank) are not part of a signage screen. */
+  private closePopup(target: Target): void {
+    const page = this.options.page();
+    if (target.type() !== 'page' || !page || target.opener() !== page.target()) return;
+    this.options.log(`Display: closed a window the page opened: ${untrustedText(target.url(), 200)}`, 'popups');
+    void target
+      .page()
+      .then((popup) => popup?.close())
+      .catch(() => undefined);
+  }
+
+  /**
+   * Frames of other sites run in a process of their own, out of the overlay's reach: the
+   * overlay bundle goes into them too, where it only passes on the keys typed inside, and
+   * nothing but keys is taken from them.
+   */
+  private async forwardKeysOfFrame(target: Target): Promise<void> {
+    if (target.type() !== 'other' || this.browser === null) return;
+    try {
+      const session = await target.createCDPSession();
+      session.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== OVERLAY_BINDING) return;
+        try {
+          const report = validateOverlayReport(JSON.parse(e.payload));
+          if (report.kind === 'input' && report.event.type === 'key') this.options.onKey(report.event);
+        } catch (error) {
+          this.options.log(`Display: dropped a bad report from a frame: ${untrustedText((error as Error).message)}`, 'frame reports');
+        }
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: this.options.overlayBundle,
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      });
+    } catch {
+      // Not a frame (workers and the like refuse page scripts), or one that went away.
+    }
+  }
+}

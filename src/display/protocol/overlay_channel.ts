@@ -1,0 +1,64 @@
+/** The channel between Node and the overlay renderer in the tab. */
+import { tInputEvent, type MetricsEvent } from './input_events.js';
+import { fail, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from './schema.js';
+import type { ViewTree } from './view_tree.js';
+
+/** The isolated world the overlay lives in; the page's scripts cannot see it. */
+export const OVERLAY_WORLD = 'zantu-overlay';
+/** The binding the overlay calls (inside its world only) to report to Node. */
+export const OVERLAY_BINDING = '__zantuOverlayReport';
+
+/** Node to overlay: the newest tree, and the bytes (base64) of images the overlay lacks. */
+export interface OverlayUpdate {
+  tree: ViewTree | null;
+  assets: Record<string, string>;
+}
+
+const tMetrics = tRefine(tInputEvent, (event, path) => {
+  if (event.type !== 'metrics') fail(path, 'expected metrics');
+}) as Checker<MetricsEvent>;
+
+const tOverlayReport = tTagged(
+  'kind',
+  {
+    /** A fresh document announcing itself. */
+    ready: { metrics: tMetrics, revision: tNullable(tNumber) },
+    input: { event: tInputEvent },
+  },
+  { value: 'an object', tag: 'report kind' },
+);
+
+/** Overlay to Node: a fresh document announcing itself, or an input event. */
+export type OverlayReport = Infer<typeof tOverlayReport>;
+
+/** Checks a report from the overlay (only its declared fields are kept); Node drops what fails with a log line. */
+export function validateOverlayReport(value: unknown): OverlayReport {
+  const report = validate(tOverlayReport, value, 'report');
+  return report.kind === 'ready'
+    ? { kind: 'ready', metrics: report.metrics, revision: report.revision }
+    : { kind: 'input', event: report.event };
+}
+
+/**
+ * What the deployment decides about the overlay's drawing, given to every document
+ * before the bundle runs. `logicalPixelSize`: physical pixels per logical pixel, 0 for
+ * the screen's own (its shorter side / 540).
+ */
+const tOverlayOptions = tRefine(tObject({ logicalPixelSize: tNumber }, 'overlay options'), (options, path) => {
+  if (options.logicalPixelSize !== 0 && options.logicalPixelSize < 1) fail(`${path}.logicalPixelSize`, 'expected 0 or at least 1');
+});
+export type OverlayOptions = Infer<typeof tOverlayOptions>;
+
+export const DEFAULT_OVERLAY_OPTIONS: Readonly<OverlayOptions> = Object.freeze({ logicalPixelSize: 0 });
+
+/** The global of the overlay's world that holds its options. */
+export const OVERLAY_OPTIONS = '__zantuOverlayOptions';
+
+export function validateOverlayOptions(value: unknown): OverlayOptions {
+  return validate(tOverlayOptions, value, 'options');
+}
+
+/** The overlay bundle preceded by the script that leaves `options` where it looks for them. */
+export function withOverlayOptions(bundle: string, options: OverlayOptions): string {
+  return `globalThis.${OVERLAY_OPTIONS} = ${JSON.stringify(validateOverlayOptions(options))};\n${bundle}`;
+}

@@ -1,0 +1,171 @@
+import type { DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
+import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
+import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, SocketHub } from '../platform/terminal_platform.js';
+import type { ProcessState } from '../process_state.js';
+import { serverRequest } from './api.js';
+import { HUB_SETTINGS, attachHub, variableMessage } from './hub.js';
+import type { TerminalPlayer, TerminalServices } from './terminal_services.js';
+import type { VariableRefusal } from './terminal_variables.js';
+import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from './update.js';
+
+/**
+ * The terminal of one player: its two loopback listeners, its socket hub with the device
+ * registry, and the software update it may be running. The player makes it in its start-up
+ * sequence and disposes of it with itself; a new player gets a new session on new ports.
+ */
+export class TerminalSession {
+  /** Device UDID → the ids of the socket connections registered for it. */
+  readonly devices = new Map<string, Map<string, true>>();
+  /** Filled in by the player's start-up sequence; the identity script reports them. */
+  deviceInfo: DeviceInfoRecord | null = null;
+  packageInfo: PackageInfo | undefined;
+  /** The public address: looked up at start-up and again by every sensors request. */
+  ipAddress: string | null = null;
+
+  private plain: LoopbackServer | null = null;
+  private secure: LoopbackServer | null = null;
+  private socketHub: SocketHub | null = null;
+  private software: string | null = null;
+  private updating = false;
+  private disposal: Promise<void> | null = null;
+
+  constructor(
+    readonly services: TerminalServices,
+    readonly state: ProcessState,
+    readonly player: TerminalPlayer,
+  ) {}
+
+  get httpServer(): LoopbackServer | null {
+    return this.plain;
+  }
+  get httpsServer(): LoopbackServer | null {
+    return this.secure;
+  }
+  get hub(): SocketHub | null {
+    return this.socketHub;
+  }
+  /** The port of the plain listener that the page calls; 0 until it is bound. */
+  get apiPort(): number {
+    return this.plain?.port ?? 0;
+  }
+  get softwareDir(): string | null {
+    return this.software;
+  }
+  get updateInProgress(): boolean {
+    return this.updating;
+  }
+  get disposed(): boolean {
+    return this.disposal !== null;
+  }
+
+  /** The socket address that the identity and settings scripts hand to the page. */
+  hubAddress(): string {
+    const hub = this.hub;
+    if (hub === null) return '';
+    // Until the hub has bound its port, the port it is binding is the best answer there is.
+    return `ws://127.0.0.1:${hub.port ?? this.services.hubPort}`;
+  }
+
+  /** Fills the software directory if it is still unknown and returns it. */
+  async initSoftwareDir(): Promise<string> {
+    if (this.software !== null) return this.software;
+    const dir = await this.services.documents.documentsDirectory();
+    this.software = dir;
+    Log.line(`init ${dir}`);
+    return dir;
+  }
+
+  /**
+   * Binds the two loopback listeners and starts the socket hub; an earlier plain listener
+   * of this session is dropped first. A listener that cannot be
+   * bound fails the whole start, and the later steps do not run. A session disposed of
+   * meanwhile closes what it bound at once, so that no listener outlives its player.
+   */
+  async start(): Promise<void> {
+    if (this.disposed) return;
+    this.plain?.closeForcibly();
+    const handler = (request: LoopbackRequest): Promise<LoopbackAnswer> => this.handle(request);
+
+    const plain = await this.services.platform.bindHttp(handler);
+    this.plain = plain;
+    Log.line(`Server running on IP : ${plain.address} On Port : ${plain.port}`);
+    if (this.disposed) return plain.closeForcibly();
+
+    // No certificate and no key: every handshake fails. The listener is kept because pages
+    // written for other players probe it; its port goes only to the log.
+    const secure = await this.services.platform.bindHttps(handler);
+    this.secure = secure;
+    Log.line(`Secure server running on IP : ${secure.address} On Port : ${secure.port}`);
+    if (this.disposed) return secure.closeForcibly();
+
+    // Not awaited: the page can be served while the hub's port is still being bound. One
+    // hub per session: a second start keeps the first.
+    if (this.socketHub === null) void this.startHub();
+  }
+
+  /**
+   * Creates the hub and starts its listening. A port that cannot be bound is logged by the
+   * default handler, and the player runs on without socket clients. The result settles
+   * once the hub listens or its bind has failed, and never rejects.
+   */
+  startHub(): Promise<void> {
+    const hub = this.services.platform.createHub({ port: this.services.hubPort, ...HUB_SETTINGS });
+    this.socketHub = hub;
+    attachHub(hub, this);
+    return hub.listen().catch((error: unknown) => Log.uncaught(error));
+  }
+
+  /** Answers one request of either listener. */
+  handle(request: LoopbackRequest): Promise<LoopbackAnswer> {
+    return serverRequest(this, request);
+  }
+
+  /**
+   * Stores a terminal variable (null clears it) and sends it to every client of the hub,
+   * the one that sent it included. Sending only queues the messages. A variable the
+   * store's limits refuse is neither stored nor sent; the refusal is returned.
+   */
+  setVariable(key: string, value: string | null): VariableRefusal | null {
+    const refusal = this.state.terminalvar.set(key, value, this.services.variableLimits);
+    if (refusal === null) this.socketHub?.broadcast('var', variableMessage(key, value));
+    return refusal;
+  }
+
+  /**
+   * Downloads and installs the frontend package, then restarts the player so that it loads
+   * the new package. At most one update per session runs at a time; a request meanwhile
+   * returns at once. The player restarts whatever the outcome, unless the session has
+   * been disposed of while the update ran: then the update only finishes its work.
+   */
+  async softwareUpdate(): Promise<void> {
+    if (this.updating) return;
+    this.updating = true;
+    try {
+      const dir = await this.initSoftwareDir();
+      const updateHost = softwareUpdateHost(this.services.readHostSetting(), this.services.productionHost);
+      // "https://" + "" + path would parse with "actions" as its host; say what is wrong instead.
+      if (updateHost === '') throw new Error('the server URL setting has no host');
+      await downloadPackage(this.services, dir, softwareUpdateUrl(updateHost));
+    } catch (error) {
+      // The page got its answer long ago; the log is the only place to say why.
+      // The message may quote the server (a redirect target, a status text).
+      Log.line(`Software update failed: ${untrustedText(error instanceof Error ? error.message : String(error))}`, 'software update');
+    } finally {
+      this.updating = false;
+    }
+    if (!this.disposed) this.player.restartThroughLoading('software update finished', false);
+  }
+
+  /**
+   * Closes the listeners at once and the hub; settles when the hub is closed and never
+   * rejects. Later calls return the same promise.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal !== null) return this.disposal;
+    this.plain?.closeForcibly();
+    this.secure?.closeForcibly();
+    this.disposal = (this.socketHub?.close() ?? Promise.resolve()).catch((error: unknown) => Log.uncaught(error));
+    return this.disposal;
+  }
+}

@@ -1,0 +1,47 @@
+import type { WebViewController } from '../display/web_view.js';
+import type { BatteryService } from '../platform/device_info.js';
+import type { PublicAddressService } from '../platform/public_address.js';
+import type { DocumentsDirectoryService } from '../platform/storage.js';
+import type { TerminalPlatform } from '../platform/terminal_platform.js';
+import type { VariableLimits } from './terminal_variables.js';
+
+/** Platform services the terminal uses. */
+export interface TerminalServices {
+  platform: TerminalPlatform;
+  battery: BatteryService;
+  publicAddress: PublicAddressService;
+  /** Where the software directory lives: the frontend package is installed there. */
+  documents: DocumentsDirectoryService;
+  /** The port the hub listens on (3000 unless the deployment says otherwise). */
+  hubPort: number;
+  /** How much the terminal variables may hold (deployment settings). */
+  variableLimits: VariableLimits;
+  /** The production server's host name, for the update when no server URL is stored. */
+  productionHost: string;
+  /** The stored server URL ("" when none). */
+  readHostSetting(): string;
+  /** Waits with a one-shot timer; the global timer when not given. Tests hand in their own. */
+  delay?(ms: number): Promise<void>;
+}
+
+/**
+ * What a terminal session asks of the player that owns it. The session never sees the
+ * player's state; it only tells it what the page did.
+ */
+export interface TerminalPlayer {
+  /** The page said it is alive: cancel the watchdog's timer and arm a new one of its period. */
+  rearmWatchdog(): void;
+  /** The page has asked for the identity script: it is running, the logo overlay can go. */
+  identityServed(): void;
+  /** Replace the player by the loading screen; the cause goes to the log. */
+  restartThroughLoading(cause: string, clearCacheOnStart: boolean): void;
+  /** What the identity script reports of the screen, read at each request. */
+  screenFacts(): ScreenFacts;
+}
+
+export interface ScreenFacts {
+  /** Physical pixels, floating point; kept current by every layout pass. */
+  size: { width: number; height: number } | undefined;
+  /** The page's web view, once it exists: a wipe drops its focus and cache. */
+  webView: WebViewController | undefined;
+}

@@ -1,0 +1,148 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
+import type { HubOptions, LoopbackServer, SocketHub } from '../../src/platform/terminal_platform.js';
+import { LogWatch } from '../support/terminal_log_watch.js';
+import { StalledWebSocketClient } from '../support/stalled_ws_client.js';
+import { connectClient, VarInbox, type TestSocket } from '../support/terminal_socket_clients.js';
+
+const OPTIONS: HubOptions = {
+  port: 0,
+  path: '/socket.io',
+  pingIntervalMs: 25_000,
+  pingTimeoutMs: 60_000,
+  upgradeTimeoutMs: 10_000,
+  maxPayloadBytes: 1_000_000,
+};
+
+/** Resolves when `done()` holds, checked at every turn of the event loop; rejects after `ms`. */
+async function until(done: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * An Engine.IO 3 session (what 2.x clients speak) that is opened, joined to the default
+ * namespace by the hub, and then only sends a ping: it never polls for what the hub has for it.
+ */
+async function pingingNonPoller(port: number): Promise<void> {
+  const base = `http://127.0.0.1:${port}/socket.io/?EIO=3&transport=polling`;
+  const open = await (await fetch(base, { signal: AbortSignal.timeout(10_000) })).text();
+  const sid = (JSON.parse(/0(\{.*?\})/.exec(open)![1]) as { sid: string }).sid;
+  const ping = await fetch(`${base}&sid=${sid}`, { method: 'POST', body: '1:2', headers: { 'Content-Type': 'text/plain;charset=UTF-8' } });
+  expect(await ping.text()).toBe('ok');
+}
+
+describe('socket hub bounds', () => {
+  let log: LogWatch;
+  let hub: SocketHub;
+  let clients: TestSocket[];
+  let raw: net.Socket[];
+
+  async function startHub(limits: { maxConnections: number; maxUnsentBytes: number }): Promise<{ platform: DesktopTerminalPlatform; port: number; disconnected: Set<string> }> {
+    const platform = new DesktopTerminalPlatform({ hubLimits: limits });
+    hub = platform.createHub(OPTIONS);
+    const disconnected = new Set<string>();
+    hub.onConnection((socket) => socket.on('disconnect', () => disconnected.add(socket.id)));
+    await hub.listen();
+    return { platform, port: hub.port!, disconnected };
+  }
+
+  beforeEach(() => {
+    log = new LogWatch();
+    clients = [];
+    raw = [];
+  });
+  afterEach(async () => {
+    for (const client of clients) client.close();
+    for (const socket of raw) socket.destroy();
+    await hub?.close();
+    log.stop();
+  });
+
+  it('refuses connections past its limit at once, with one log line, and the API keeps answering', async () => {
+    const limit = 20;
+    const { platform, port } = await startHub({ maxConnections: limit, maxUnsentBytes: 4 * 1024 * 1024 });
+    let api: LoopbackServer | null = null;
+    try {
+      api = await platform.bindHttp(async () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'alive' }));
+      const flood = 2000;
+      let closed = 0;
+      // In batches, so that the listen backlog never makes the system retry a connect.
+      for (let start = 0; start < flood; start += 200) {
+        let settled = 0;
+        for (let n = start; n < Math.min(start + 200, flood); n++) {
+          const socket = net.connect(port, '127.0.0.1');
+          raw.push(socket);
+          socket.on('error', () => undefined);
+          socket.once('connect', () => settled++);
+          socket.once('close', () => closed++);
+        }
+        await until(() => settled === Math.min(200, flood - start), 10_000, 'the batch did not connect');
+      }
+      await until(() => closed >= flood - limit, 10_000, `only ${closed} of ${flood} connections were closed by the hub`);
+      expect(closed).toBe(flood - limit);
+
+      // The page's own API is another listener: untouched by the full hub.
+      const answer = await fetch(`http://127.0.0.1:${api.port}/terminalalive.cgi`, { signal: AbortSignal.timeout(5_000) });
+      expect(await answer.text()).toBe('alive');
+      // Real clients of both generations are turned away while the hub is full.
+      for (const kind of ['v2-websocket', 'v4-websocket'] as const) await expect(connectClient(kind, port, 3_000)).rejects.toThrow();
+      expect(log.lines.filter((line) => line.startsWith('Socket hub is full'))).toEqual([`Socket hub is full (${limit} connections); refusing new ones`]);
+
+      for (const socket of raw) socket.destroy();
+      const room = await log.waitFor((line) => line.startsWith('Socket hub has room again'), 10_000);
+      expect(Number(/; (\d+) connections were refused/.exec(room)?.[1])).toBeGreaterThanOrEqual(flood - limit + 2);
+      for (const kind of ['v2-websocket', 'v4-polling'] as const) clients.push(await connectClient(kind, port));
+    } finally {
+      api?.closeForcibly();
+    }
+  });
+
+  it.each([
+    ['a WebSocket client that stops reading', 'websocket'],
+    ['a 2.x polling client that sends pings but never polls', 'polling'],
+  ] as const)('disconnects %s once too much waits for it, and goes on serving the others', async (_what, stall) => {
+    const maxUnsentBytes = 1024 * 1024;
+    const { port, disconnected } = await startHub({ maxConnections: 100, maxUnsentBytes });
+    const healthy = [await connectClient('v2-websocket', port), await connectClient('v4-websocket', port), await connectClient('v4-polling', port)];
+    clients.push(...healthy);
+    const inboxes = healthy.map((client) => new VarInbox(client));
+    if (stall === 'websocket') raw.push((await StalledWebSocketClient.connect(port)).socket);
+    else await pingingNonPoller(port);
+
+    const value = 'v'.repeat(64 * 1024);
+    let sent = 0;
+    const cut = () => log.lines.some((line) => line.startsWith('Socket hub disconnected'));
+    // The system's socket buffers take some megabytes first; 2000 messages (128 MB) would
+    // be far beyond any of them. The readers are kept at most four messages behind, well
+    // under the bound, as a reader is that keeps up.
+    while (!cut() && sent < 2000) {
+      await until(() => inboxes.every((inbox) => inbox.messages.length >= sent - 4), 10_000, 'the readers fell behind');
+      hub.broadcast('var', value);
+      sent++;
+    }
+    expect(cut()).toBe(true);
+    const line = log.lines.find((l) => l.startsWith('Socket hub disconnected'))!;
+    expect(line).toMatch(new RegExp(`^Socket hub disconnected \\S+: more than ${maxUnsentBytes} bytes waiting to be sent to it$`));
+    await until(() => disconnected.size === 1, 10_000, 'the stalled client was not dropped');
+    for (const inbox of inboxes) await inbox.waitFor(sent, 30_000);
+    expect(healthy.every((client) => client.connected)).toBe(true);
+    expect(log.lines.filter((l) => l.startsWith('Socket hub disconnected'))).toHaveLength(1);
+  });
+
+  it('holds a flood of broken handshakes to the log rate', async () => {
+    const { port } = await startHub({ maxConnections: 100, maxUnsentBytes: 4 * 1024 * 1024 });
+    for (let n = 0; n < 300; n++) {
+      const answer = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=carrier-pigeon&n=${n}`);
+      await answer.text();
+      expect(answer.status).toBe(400);
+    }
+    const refused = log.lines.filter((line) => line.startsWith('Socket hub refused a connection'));
+    expect(refused).toHaveLength(50);
+    expect(refused[0]).toBe('Socket hub refused a connection: Transport unknown (0)');
+  });
+});

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WATCHDOG_FIRST_PERIOD_MS, WATCHDOG_PERIOD_MS, Watchdog } from '../../src/views/watchdog.js';
+
+describe('the watchdog', () => {
+  let expiries: number;
+  let watchdog: Watchdog;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    expiries = 0;
+    watchdog = new Watchdog(() => (expiries += 1));
+  });
+  afterEach(() => {
+    watchdog.dispose();
+    vi.useRealTimers();
+  });
+
+  it('gives the page 360 s at the first arming and 60 s after each keep-alive', () => {
+    expect([WATCHDOG_FIRST_PERIOD_MS, WATCHDOG_PERIOD_MS]).toEqual([360_000, 60_000]);
+    expect(watchdog.armed).toBe(false);
+    watchdog.armForStart();
+    vi.advanceTimersByTime(359_999);
+    expect(expiries).toBe(0);
+    watchdog.rearm();
+    vi.advanceTimersByTime(59_999);
+    expect(expiries).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(expiries).toBe(1);
+    expect(watchdog.armed).toBe(false);
+  });
+
+  it('runs one timer at a time: a keep-alive replaces the running one', () => {
+    watchdog.armForStart();
+    watchdog.rearm();
+    watchdog.rearm();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(360_000);
+    expect(expiries).toBe(1);
+  });
+
+  it.each([
+    ['the first arming', (w: Watchdog) => w.armForStart()],
+    ['a keep-alive', (w: Watchdog) => w.rearm()],
+  ])('cancels its timer when disposed of and arms nothing at %s afterwards', (_name, arm) => {
+    watchdog.armForStart();
+    watchdog.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    arm(watchdog);
+    expect(watchdog.armed).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(3_600_000);
+    expect(expiries).toBe(0);
+  });
+});
