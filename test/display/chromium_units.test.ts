@@ -100,6 +100,10 @@ describe('chromiumArguments', () => {
     expect(args.includes('--kiosk')).toBe(kiosk);
     expect(args.includes('--window-position=0,0')).toBe(kiosk);
     expect(args.includes('--no-sandbox')).toBe(root);
+    // A screen uses the GPU and its video decoder (Chromium falls back to software by itself); headless stays software.
+    expect(args.includes('--disable-gpu')).toBe(!kiosk);
+    expect(args.some((a) => a.startsWith('--enable-features=') && a.includes('AcceleratedVideoDecodeLinuxGL'))).toBe(kiosk);
+    expect(args.filter((a) => a.startsWith('--enable-features=')).length).toBeLessThanOrEqual(1);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 

@@ -13,12 +13,26 @@ export interface ChromiumArgumentOptions {
 }
 
 /**
+ * Rendering on a screen: the GPU, and hardware video decoding through its GL path (VA-API
+ * or V4L2, whichever the box has). Under a Wayland compositor (`WAYLAND_DISPLAY`, as in
+ * `cage`) Chromium is a Wayland client rather than an X client of Xwayland. Chromium reads
+ * only one `--enable-features` switch: add features to this one, not a second.
+ */
+const ON_SCREEN_RENDERING = [
+  '--ozone-platform-hint=auto',
+  '--enable-features=AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL',
+];
+
+/**
  * The command line flags of the player's Chromium (the user-data dir and the pipe are
  * added by the launcher).
  */
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   const args = [
-    '--disable-gpu',
+    // On a screen, the GPU: signage is mostly full-screen video, which a small board decodes
+    // in software only with dropped frames. Where the box has no usable GPU or decoder,
+    // Chromium falls back to software by itself. Headless runs keep software rendering.
+    ...(options.kiosk ? ON_SCREEN_RENDERING : ['--disable-gpu']),
     '--disable-quic',
     '--no-first-run',
     // Without these Chromium keeps calling home; a signage screen has no use for it.

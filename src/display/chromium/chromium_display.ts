@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
-import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
+import {
+  DEFAULT_OVERLAY_OPTIONS,
+  validateViewTree,
+  withOverlayOptions,
+  type InputEvent,
+  type MetricsEvent,
+  type ViewTree,
+} from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
@@ -17,6 +24,7 @@ import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
+import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
 import { withTimeout } from './with_timeout.js';
@@ -33,9 +41,12 @@ export interface ChromiumDisplayOptions {
   windowSize?: WindowSize;
   /** Additional Chromium flags (tests: certificate and host-resolver switches). */
   extraArgs?: string[];
-  log?: (line: string) => void;
+  /** The debug log; a line a page or peer can cause names its source (held to a rate). */
+  log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
+  /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
+  logicalPixelSize?: number;
   /** Recoveries allowed within `restartWindowMs` before the display rests (and tries again after a pause). */
   maxRestarts?: number;
   restartWindowMs?: number;
@@ -66,6 +77,8 @@ export class ChromiumDisplay implements Display {
   private readonly grants: LoopbackGrants;
   private readonly targets: FrameTargets;
   private readonly supervisor: Supervisor;
+  /** The web address shown over the player, if any. */
+  readonly secondTab: SecondTabHost;
   private closed = false;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
 
@@ -86,7 +99,10 @@ export class ChromiumDisplay implements Display {
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
       page: () => this.tab?.page ?? null,
-      onKey: (event) => this.emit(event),
+      // Frames of the second tab's page are frames too; their keys are not the player's.
+      onKey: (event) => {
+        if (!this.secondTab.isOpen) this.emit(event);
+      },
       log,
     });
     this.supervisor = new Supervisor(
@@ -108,10 +124,16 @@ export class ChromiumDisplay implements Display {
         ...(launchOptions.options.firstRestMs === undefined ? {} : { firstRestMs: launchOptions.options.firstRestMs }),
       },
     );
+    this.secondTab = new SecondTabHost({
+      browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
+      mainPage: () => this.tab?.page ?? null,
+      ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
+      log,
+    });
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const log = options.log ?? ((line: string) => Log.line(line));
+    const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
@@ -120,7 +142,9 @@ export class ChromiumDisplay implements Display {
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: options.overlaySource ?? readOverlayBundle(),
+      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      }),
       assets: new AssetStore(options.assetRoot, log),
     };
     const chromium = await startChromium(context);
@@ -171,6 +195,10 @@ export class ChromiumDisplay implements Display {
     this.webView.set(description);
   }
 
+  openSecondTab(url: string): Promise<boolean> {
+    return this.secondTab.open(url);
+  }
+
   /** A PNG of what the screen shows. */
   async screenshot(file: string): Promise<void> {
     if (!this.tab) throw new Error('The display has no tab (Chromium is down)');
@@ -187,6 +215,7 @@ export class ChromiumDisplay implements Display {
     this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
+    await this.secondTab.close();
     const tab = this.tab;
     this.tab = null;
     await tab?.devtools.dispose();
@@ -219,7 +248,7 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.webView.onLoadStop(url);
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),
@@ -290,7 +319,7 @@ export class ChromiumDisplay implements Display {
 interface LaunchContext {
   options: ChromiumDisplayOptions;
   env: NodeJS.ProcessEnv;
-  log: (line: string) => void;
+  log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
   windowSize: WindowSize;

@@ -25,7 +25,7 @@ export interface TabOptions {
   overlayBundle: string;
   assets: AssetStore;
   handler: TabHandler;
-  log: (line: string) => void;
+  log: (line: string, source?: string) => void;
   /**
    * Headless only: the page's size. Headless Chromium takes room for browser UI it does not
    * draw from --window-size (800x600 gives an 800x513 page); a kiosk window is all page.

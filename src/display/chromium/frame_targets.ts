@@ -1,4 +1,5 @@
 import type { Browser, Page, Target } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
 
 export interface FrameTargetsOptions {
@@ -6,7 +7,7 @@ export interface FrameTargetsOptions {
   /** The tab's page: windows it opens are closed. */
   page(): Page | null;
   onKey(event: KeyEvent): void;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 /**
@@ -36,7 +37,7 @@ export class FrameTargets {
   private closePopup(target: Target): void {
     const page = this.options.page();
     if (target.type() !== 'page' || !page || target.opener() !== page.target()) return;
-    this.options.log(`Display: closed a window the page opened: ${target.url()}`);
+    this.options.log(`Display: closed a window the page opened: ${untrustedText(target.url(), 200)}`, 'popups');
     void target
       .page()
       .then((popup) => popup?.close())
@@ -58,7 +59,7 @@ export class FrameTargets {
           const report = validateOverlayReport(JSON.parse(e.payload));
           if (report.kind === 'input' && report.event.type === 'key') this.options.onKey(report.event);
         } catch (error) {
-          this.options.log(`Display: dropped a bad report from a frame: ${(error as Error).message}`);
+          this.options.log(`Display: dropped a bad report from a frame: ${untrustedText((error as Error).message)}`, 'frame reports');
         }
       });
       await session.send('Runtime.enable');

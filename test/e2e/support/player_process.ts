@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
+const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
+
 /**
  * A player started as its users start it, in its own process group, with its log lines
  * collected and awaitable.
@@ -13,7 +15,9 @@ export class PlayerProcess {
 
   private constructor(readonly child: ChildProcess) {
     const reader = createInterface({ input: child.stdout! });
-    reader.on('line', (line) => {
+    reader.on('line', (raw) => {
+      // Outside the journal the player puts the time in front of every line; the tests read what follows it.
+      const line = raw.replace(LOG_TIME_PREFIX, '');
       this.lines.push(line);
       if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player| ${line}\n`);
       this.waiters = this.waiters.filter((w) => {
