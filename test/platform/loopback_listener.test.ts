@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DropConnection, LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
 import { Log } from '../../src/platform/log.js';
 import { freePort } from '../support/free_port.js';
+import { within } from '../support/terminal_session_rig.js';
 
 function get(port: number, path: string, agent?: http.Agent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -67,6 +68,22 @@ describe('closing a terminal listener forcibly', () => {
     // The idle keep-alive connection was dropped as well.
     await expect(get(listener.port, '/terminalalive.cgi', keepAlive)).rejects.toThrow();
     keepAlive.destroy();
+  });
+
+  it('drops a connection that never carried a request', async () => {
+    const listener = await LoopbackListener.bindHttp(async () => ({ status: 200, headers: {}, body: 'ok' }));
+    const silent = net.connect(listener.port, '127.0.0.1');
+    silent.on('error', () => undefined);
+    const dropped = new Promise((resolve) => silent.once('close', resolve));
+    try {
+      // Connections are accepted in order: once a later one is answered, this one is the listener's.
+      expect((await get(listener.port, '/terminalalive.cgi')).status).toBe(200);
+      listener.closeForcibly();
+      silent.resume();
+      await within(dropped, 10_000, 'the silent connection to be dropped');
+    } finally {
+      silent.destroy();
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_term
 import type { HubOptions, LoopbackServer, SocketHub } from '../../src/platform/terminal_platform.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { StalledWebSocketClient } from '../support/stalled_ws_client.js';
+import { within } from '../support/terminal_session_rig.js';
 import { connectClient, VarInbox, type TestSocket } from '../support/terminal_socket_clients.js';
 
 const OPTIONS: HubOptions = {
@@ -132,6 +133,29 @@ describe('socket hub bounds', () => {
     for (const inbox of inboxes) await inbox.waitFor(sent, 30_000);
     expect(healthy.every((client) => client.connected)).toBe(true);
     expect(log.lines.filter((l) => l.startsWith('Socket hub disconnected'))).toHaveLength(1);
+  });
+
+  it.each([
+    // What a browser keeps ready beside the connections it uses.
+    ['a connection that never carries a request', 'silent'],
+    ['a WebSocket peer that never answers the closing handshake', 'stalled'],
+  ] as const)('closes after a moment for the goodbyes even with %s, and cuts it', async (_what, peer) => {
+    const { port } = await startHub({ maxConnections: 100, maxUnsentBytes: 4 * 1024 * 1024 });
+    let socket: net.Socket;
+    if (peer === 'stalled') socket = (await StalledWebSocketClient.connect(port)).socket;
+    else {
+      socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      // Connections are accepted in order: once a later one is answered, this one is the hub's.
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
+    }
+    raw.push(socket);
+    const cut = new Promise((resolve) => socket.once('close', resolve));
+    // Without the cut, the first would keep the hub open for good and the second for 30 s.
+    await within(hub.close(), 10_000, 'the hub to close');
+    // Reading what came before the end shows the end.
+    socket.resume();
+    await within(cut, 10_000, "the peer's connection to be cut");
   });
 
   it('holds a flood of broken handshakes to the log rate', async () => {

@@ -84,8 +84,10 @@ export class LoopbackListener implements LoopbackServer {
    */
   closeForcibly(): void {
     this.server.close();
+    // With no answer under way nothing is owed to any connection, also not to one a browser
+    // opened ahead of need and never sent a request on (which Node does not count as idle).
+    if (this.inFlight.size === 0) return this.server.closeAllConnections();
     this.server.closeIdleConnections();
-    if (this.inFlight.size === 0) return;
     for (const response of this.inFlight) {
       response.shouldKeepAlive = false;
       response.on('finish', () => response.socket?.destroySoon());

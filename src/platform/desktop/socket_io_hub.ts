@@ -7,6 +7,8 @@ import { untrustedText } from '../log_text.js';
 import type { HubOptions, HubSocket, SocketHub } from '../terminal_platform.js';
 
 const ALL_IPV4 = '0.0.0.0';
+/** How long a closing hub waits for its peers to end their connections before it cuts them. */
+const HUB_CLOSING_GRACE_MS = 1_000;
 
 /** What the deployment allows a hub's peers; see the fields of the same names in the configuration. */
 export interface HubLimits {
@@ -110,9 +112,14 @@ export class SocketIoHub implements SocketHub {
   async close(): Promise<void> {
     this.closed = true;
     // Disconnects every client, then closes the HTTP server (an error only says it was
-    // not listening, which is as closed as it gets).
+    // not listening, which is as closed as it gets), which waits for every connection to
+    // end. That needs the peers: a browser's spare connection that never carries a request
+    // would hold the hub open until the browser drops it, and a WebSocket peer that never
+    // answers the closing handshake for the WebSocket library's 30 s. After a moment for
+    // the peers that do answer, whatever is left is cut.
+    const cut = setTimeout(() => this.admission.cutAll(), HUB_CLOSING_GRACE_MS);
     await new Promise<void>((resolve) => this.io.close(() => resolve()));
-    this.httpServer.closeAllConnections();
+    clearTimeout(cut);
   }
 }
 
@@ -156,9 +163,12 @@ function logTransportDrops(socket: Socket): void {
  * as soon as it is accepted, before any of it is read, so a flood costs a moment of one
  * descriptor each and the page's own API (another listener) keeps being served. A full
  * hub says so in one line, and once it has room again, how many it turned away.
+ *
+ * It holds every connection it admitted, WebSocket ones too (which the HTTP server stops
+ * tracking once they are upgraded), so that a closing hub can cut them all.
  */
 class ConnectionLimit {
-  private open = 0;
+  private readonly open = new Set<NetSocket>();
   private refused = 0;
 
   constructor(
@@ -168,18 +178,22 @@ class ConnectionLimit {
     server.maxConnections = limit;
     server.on('drop', () => this.onRefused());
     server.on('connection', (socket: NetSocket) => {
-      this.open++;
-      socket.once('close', () => this.onClosed());
+      this.open.add(socket);
+      socket.once('close', () => this.onClosed(socket));
     });
+  }
+
+  cutAll(): void {
+    for (const socket of this.open) socket.destroy();
   }
 
   private onRefused(): void {
     if (this.refused++ === 0) Log.line(`Socket hub is full (${this.limit} connections); refusing new ones`, 'socket hub limit');
   }
 
-  private onClosed(): void {
-    this.open--;
-    if (this.refused === 0 || this.open >= this.limit) return;
+  private onClosed(socket: NetSocket): void {
+    this.open.delete(socket);
+    if (this.refused === 0 || this.open.size >= this.limit) return;
     Log.line(`Socket hub has room again; ${this.refused} connections were refused while it was full`, 'socket hub limit');
     this.refused = 0;
   }
