@@ -1,5 +1,7 @@
 import type { OverlayUpdate } from '../display/protocol.js';
+import { sealBrowserShortcuts } from './browser_shortcuts.js';
 import { forwardFrameKeys } from './frame_keys.js';
+import { hidePointerWhenIdle } from './idle_pointer.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
 /**
@@ -40,6 +42,8 @@ if (window.top === window) {
       // Images whose scripts ran after the tree's script are here, not in `boot`.
       overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });
       overlay.boot(boot);
+      sealBrowserShortcuts();
+      hidePointerWhenIdle();
     }
   }
 } else if (world.__zantuFrameKeys !== document) {
@@ -47,5 +51,6 @@ if (window.top === window) {
   if (binding) {
     world.__zantuFrameKeys = document;
     forwardFrameKeys(binding);
+    sealBrowserShortcuts();
   }
 }

@@ -6,6 +6,7 @@ import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
 import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
+import { sealBrowser, sealTab } from './browser_seal.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
 import { findChromiumExecutable } from './chromium_executable.js';
@@ -13,11 +14,13 @@ import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
+import { giveInputFocus } from './input_focus.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
+import { WindowGuard } from './window_guard.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -58,6 +61,7 @@ export class ChromiumDisplay implements Display {
   private readonly webView: WebViewSlot;
   private readonly grants: LoopbackGrants;
   private readonly targets: FrameTargets;
+  private readonly windows: WindowGuard;
   private readonly supervisor: Supervisor;
   private closed = false;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
@@ -78,9 +82,14 @@ export class ChromiumDisplay implements Display {
     this.grants = new LoopbackGrants(() => this.chromium.browser, log);
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
-      page: () => this.tab?.page ?? null,
       onKey: (event) => this.emit(event),
       log,
+    });
+    this.windows = new WindowGuard({
+      log,
+      onClosed: () => {
+        if (this.tab) void giveInputFocus(this.tab.devtools, log);
+      },
     });
     this.supervisor = new Supervisor(
       {
@@ -118,7 +127,7 @@ export class ChromiumDisplay implements Display {
     const display = new ChromiumDisplay(chromium, null, context);
     try {
       const ready = new Promise<MetricsEvent>((resolve) => (display.firstReady = resolve));
-      await display.attach(chromium, (await chromium.browser.pages())[0] ?? (await chromium.browser.newPage()));
+      await display.attach(chromium);
       const metrics = await withTimeout(ready, FIRST_READY_TIMEOUT_MS, 'The overlay did not start in Chromium');
       display._metrics = toScreenMetrics(metrics);
       return display;
@@ -135,6 +144,15 @@ export class ChromiumDisplay implements Display {
   /** The pid of the running Chromium (tests check that none outlives the display). */
   get chromiumPid(): number | null {
     return this.chromium.isRunning ? this.chromium.pid : null;
+  }
+
+  /**
+   * Opens a page of the player's own next to the web view's tab (the one kind of second
+   * window that is not closed at once). It lives until it is closed or the browser
+   * restarts; after `onRecovered` it has to be opened again.
+   */
+  openOwnPage(): Promise<Page> {
+    return this.windows.openOwn();
   }
 
   /** The tab's DevTools session, for tests and diagnostics. */
@@ -175,6 +193,7 @@ export class ChromiumDisplay implements Display {
     this.closed = true;
     this.supervisor.dispose();
     this.targets.stop();
+    this.windows.stop();
     this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
@@ -186,11 +205,16 @@ export class ChromiumDisplay implements Display {
 
   // -------------------------------------------------------------------------------------
 
-  private async attach(chromium: ChromiumProcess, page: Page): Promise<void> {
+  /** Takes over a freshly started browser: its first tab becomes the display's. */
+  private async attach(chromium: ChromiumProcess): Promise<void> {
     this.chromium = chromium;
     this.targets.watch(chromium.browser);
+    this.windows.watch(chromium.browser);
     chromium.onUnexpectedExit((reason) => this.supervisor.recover(`Chromium exited: ${reason}`));
-    await this.attachTab(page);
+    await sealBrowser(chromium.browser, this.launchOptions.log);
+    const first = (await chromium.browser.pages())[0];
+    if (first) this.windows.adopt(first);
+    await this.attachTab(first ?? (await this.windows.openOwn()));
   }
 
   private tabHandler(): TabHandler {
@@ -248,12 +272,13 @@ export class ChromiumDisplay implements Display {
     await oldTab?.devtools.dispose();
     if (this.chromium.isRunning && oldTab) {
       // Only the tab died: a new one in the same browser is enough.
-      const page = await this.chromium.browser.newPage();
+      const page = await this.windows.openOwn();
       await this.attachTab(page);
       await oldTab.page.close().catch(() => undefined);
       return;
     }
     this.targets.stop();
+    this.windows.stop();
     await this.chromium.close();
     this.grants.reset();
     const chromium = await startChromium(this.launchOptions);
@@ -261,17 +286,22 @@ export class ChromiumDisplay implements Display {
       await chromium.close();
       return;
     }
-    await this.attach(chromium, (await chromium.browser.pages())[0] ?? (await chromium.browser.newPage()));
+    await this.attach(chromium);
   }
 
   private async attachTab(page: Page): Promise<void> {
-    this.tab = await ChromiumTab.open(page, this.latestTree, {
+    const log = this.launchOptions.log;
+    const tab = await ChromiumTab.open(page, this.latestTree, {
       overlayBundle: this.launchOptions.overlayBundle,
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
-      log: this.launchOptions.log,
+      log,
       ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
     });
+    this.tab = tab;
+    await sealTab(tab.devtools, log);
+    // Every start of a tab, the first and each relaunch, ends with the keys on the page.
+    await giveInputFocus(tab.devtools, log);
   }
 }
 

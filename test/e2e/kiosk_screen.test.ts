@@ -1,0 +1,133 @@
+import type { Browser } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POINTER_IDLE_MS } from '../../src/overlay/idle_pointer.js';
+import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type TestDisplay } from './support/display_harness.js';
+import { serve, type TestServer } from './support/test_server.js';
+import { currentCursor } from './support/x_cursor.js';
+import { XDisplay, xDisplayUnavailable } from './support/x_display.js';
+
+const noX = xDisplayUnavailable('openbox');
+
+// The page asks for a pointer of its own everywhere, as many pages do over their links.
+const PAGE = `<!doctype html><html><head><title>page</title>
+<style>html, body { margin: 0; height: 100%; cursor: crosshair; } a { cursor: pointer; }</style></head>
+<body><a id="link" href="#" style="display:block;height:100%">link</a><input id="file" type="file"></body></html>`;
+
+/** Polls the X server's pointer image until `test` passes, with a time limit. */
+async function untilCursor(x: XDisplay, test: (visiblePixels: number) => boolean, what: string, timeoutMs = POINTER_IDLE_MS + 10_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const { visiblePixels } = await currentCursor(x.display);
+    if (test(visiblePixels)) return Date.now();
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for the pointer to be ${what}`);
+    // Each round trip to the X server paces the polling; the tools take milliseconds each.
+    await x.tool('xdotool', ['getmouselocation']);
+  }
+}
+
+describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (skipped: ${noX})` : ''}`, () => {
+  let x: XDisplay;
+  let t: TestDisplay;
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await serve({ '/index.html': PAGE });
+    x = await XDisplay.start({ width: 1280, height: 720, windowManager: 'openbox' });
+    // Chromium takes the display from its switch; the display's kiosk choice from the environment.
+    t = await launchDisplay({ headless: false, env: x.env, windowSize: undefined, extraArgs: [`--display=${x.display}`] });
+    browser = (t.display as unknown as { chromium: { browser: Browser } }).chromium.browser;
+    t.display.present(playerTree([], 'player'));
+    const webView = recordingWebView('wv');
+    t.display.setWebView(webView.description);
+    const stop = webView.nextLoadStop(20_000);
+    await (await webView.controller).loadUrl(`${server.origin}/index.html`);
+    await stop;
+  }, 60_000);
+
+  afterAll(async () => {
+    await t?.close();
+    await x?.close();
+    await server?.close();
+  });
+
+  const pointerStyle = () => inPage<string>(t.display, 'getComputedStyle(document.elementFromPoint(400, 300)).cursor');
+
+  it('hides the pointer a few seconds after it last moved, over the page\'s own cursors, and shows it on movement', { timeout: 60_000 }, async () => {
+    await x.moveMouse(400, 300);
+    await untilCursor(x, (pixels) => pixels > 0, 'drawn after a movement');
+    expect(await pointerStyle()).toBe('pointer');
+    await untilCursor(x, (pixels) => pixels === 0, 'hidden while it stands still');
+    expect(await pointerStyle()).toBe('none');
+    // A movement brings it back, and standing still hides it again.
+    await x.moveMouse(420, 310);
+    await untilCursor(x, (pixels) => pixels > 0, 'drawn again after a movement');
+    expect(await pointerStyle()).toBe('pointer');
+    await untilCursor(x, (pixels) => pixels === 0, 'hidden again');
+  });
+
+  it('hides the pointer at once when the page takes the full screen', { timeout: 60_000 }, async () => {
+    await x.moveMouse(500, 320);
+    const movedAt = await untilCursor(x, (pixels) => pixels > 0, 'drawn after a movement');
+    await t.display.currentTab!.devtools.send('Runtime.evaluate', {
+      expression: 'document.documentElement.requestFullscreen()',
+      awaitPromise: true,
+      userGesture: true,
+    });
+    const hiddenAt = await untilCursor(x, (pixels) => pixels === 0, 'hidden in full screen');
+    // Long before the pause without movement would have hidden it.
+    expect(hiddenAt - movedAt).toBeLessThan(POINTER_IDLE_MS);
+    await inPage(t.display, 'document.exitFullscreen()');
+  });
+
+  it('closes a window the page opens with a user gesture, and logs it', { timeout: 30_000 }, async () => {
+    const closed = waitFor<void>((resolve) => {
+      const onDestroyed = () => resolve();
+      browser.on('targetdestroyed', onDestroyed);
+      return () => browser.off('targetdestroyed', onDestroyed);
+    }, 10_000, 'the popup to be closed');
+    await t.display.currentTab!.devtools.send('Runtime.evaluate', {
+      expression: "void window.open('/index.html?popup', 'other', 'popup')",
+      userGesture: true,
+    });
+    await closed;
+    expect((await browser.pages()).length).toBe(1);
+    expect(t.logs).toContainEqual(expect.stringMatching(/^Display: closed a window the player did not open \(opened by the page\): http:\/\/127\.0\.0\.1:\d+\/index\.html\?popup$/));
+    // The one window on the screen is the player's, showing the page.
+    expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
+  });
+
+  it('closes a tab the browser opens (as Ctrl+T would) and keeps the pages the player opens itself', { timeout: 30_000 }, async () => {
+    const own = await t.display.openOwnPage();
+    // A tab that the player did not ask for, opened in the browser behind its back.
+    const before = t.logs.length;
+    const gone = waitFor<void>((resolve) => {
+      const onDestroyed = (target: import('puppeteer-core').Target) => {
+        if (target !== own.target()) resolve();
+      };
+      browser.on('targetdestroyed', onDestroyed);
+      return () => browser.off('targetdestroyed', onDestroyed);
+    }, 10_000, 'the foreign tab to be closed');
+    void browser.newPage().catch(() => undefined);
+    await gone;
+    expect(t.logs.slice(before)).toContainEqual(expect.stringMatching(/^Display: closed a window the player did not open \(opened by the browser\): /));
+    expect(own.isClosed()).toBe(false);
+    await own.close();
+    // The player's tab has the keys again: a key typed on the keyboard reaches it.
+    const key = t.nextInput((e): e is Extract<typeof e, { type: 'key' }> => e.type === 'key' && e.key === 'F7');
+    await x.key('F7');
+    await key;
+  });
+
+  it('refuses the page\'s file dialog and leaves no window but the player\'s', { timeout: 30_000 }, async () => {
+    const before = t.logs.length;
+    await t.display.currentTab!.devtools.send('Runtime.evaluate', { expression: "document.getElementById('file').click()", userGesture: true });
+    await waitFor<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (t.logs.slice(before).includes('Display: refused a file dialog that the page asked for')) resolve();
+      }, 20);
+      return () => clearInterval(timer);
+    }, 10_000, 'the file dialog to be refused');
+    expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
+  });
+});
