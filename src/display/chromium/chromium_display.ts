@@ -14,7 +14,7 @@ import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
-import { giveInputFocus } from './input_focus.js';
+import { giveInputFocus, keepInputFocus } from './input_focus.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
@@ -62,6 +62,8 @@ export class ChromiumDisplay implements Display {
   private readonly grants: LoopbackGrants;
   private readonly targets: FrameTargets;
   private readonly windows: WindowGuard;
+  /** The pages the player opened next to the web view's tab; while one is open the keys are its. */
+  private readonly ownPages = new Set<Page>();
   private readonly supervisor: Supervisor;
   private closed = false;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
@@ -88,7 +90,7 @@ export class ChromiumDisplay implements Display {
     this.windows = new WindowGuard({
       log,
       onClosed: () => {
-        if (this.tab) void giveInputFocus(this.tab.devtools, log);
+        if (this.tab && this.ownPages.size === 0) void giveInputFocus(this.tab.devtools, log);
       },
     });
     this.supervisor = new Supervisor(
@@ -151,8 +153,11 @@ export class ChromiumDisplay implements Display {
    * window that is not closed at once). It lives until it is closed or the browser
    * restarts; after `onRecovered` it has to be opened again.
    */
-  openOwnPage(): Promise<Page> {
-    return this.windows.openOwn();
+  async openOwnPage(): Promise<Page> {
+    const page = await this.windows.openOwn();
+    this.ownPages.add(page);
+    page.once('close', () => this.ownPages.delete(page));
+    return page;
   }
 
   /** The tab's DevTools session, for tests and diagnostics. */
@@ -279,6 +284,7 @@ export class ChromiumDisplay implements Display {
     }
     this.targets.stop();
     this.windows.stop();
+    this.ownPages.clear();
     await this.chromium.close();
     this.grants.reset();
     const chromium = await startChromium(this.launchOptions);
@@ -300,8 +306,9 @@ export class ChromiumDisplay implements Display {
     });
     this.tab = tab;
     await sealTab(tab.devtools, log);
-    // Every start of a tab, the first and each relaunch, ends with the keys on the page.
-    await giveInputFocus(tab.devtools, log);
+    // Every start of a tab, the first and each relaunch, ends with the keys on the page,
+    // and each new document of the tab takes them over.
+    await keepInputFocus(tab.devtools, log, () => this.ownPages.size === 0);
   }
 }
 
