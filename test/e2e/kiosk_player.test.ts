@@ -118,7 +118,9 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     const shortcuts = [
       'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o',
       'ctrl+shift+Delete', 'ctrl+f', 'F1', 'F7', 'F12', 'ctrl+shift+i', 'ctrl+u', 'alt+Home', 'alt+Left', 'ctrl+plus',
+      'ctrl+w', 'ctrl+shift+w', 'ctrl+F4', 'ctrl+q',
     ];
+    const from = player.lines.length;
     for (const shortcut of shortcuts) await x.key(shortcut);
     // The player got every key before the next one went; the browser has seen them all.
     await keyReaches(x, player, '6');
@@ -126,6 +128,8 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await x.visibleWindows()).toEqual([own]);
     expect(await x.focusedWindow()).toBe(own);
+    // Nothing closed the window either: Chromium was never relaunched.
+    expect(player.lines.slice(from).filter((line) => line.startsWith('Display: recovering'))).toEqual([]);
     // And the keys are still the player's.
     await keyReaches(x, player, 'F8');
   });
