@@ -61,7 +61,7 @@ export class TerminalSession {
   hubAddress(): string {
     const hub = this.hub;
     if (hub === null) return '';
-    // Until the hub has bound its port, the port it is binding is the best answer there is.
+    // A hub whose bind failed has no port; the configured one is still what the page expects.
     return `ws://127.0.0.1:${hub.port ?? this.services.hubPort}`;
   }
 
@@ -97,9 +97,11 @@ export class TerminalSession {
     Log.line(`Secure server running on IP : ${secure.address} On Port : ${secure.port}`);
     if (this.disposed) return secure.closeForcibly();
 
-    // Not awaited: the page can be served while the hub's port is still being bound. One
-    // hub per session: a second start keeps the first.
-    if (this.socketHub === null) void this.startHub();
+    // The page learns the hub's address from the session, so the hub has bound its port
+    // before the start is over: a hub on any free port (port 0) has no address before. A
+    // bind that fails is logged and the player runs on without socket clients. One hub per
+    // session: a second start keeps the first.
+    if (this.socketHub === null) await this.startHub();
   }
 
   /**
