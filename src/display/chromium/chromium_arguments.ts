@@ -36,8 +36,7 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--disable-pinch',
   ];
   if (options.windowSize) args.push(`--window-size=${Math.round(options.windowSize.width)},${Math.round(options.windowSize.height)}`);
-  // The hint: a Wayland kiosk compositor (cage) when WAYLAND_DISPLAY is set, else X.
-  if (options.kiosk) args.push('--kiosk', '--window-position=0,0', '--ozone-platform-hint=auto');
+  if (options.kiosk) args.push('--kiosk', '--window-position=0,0');
   // Chromium refuses to start as root with its sandbox on.
   if (options.runningAsRoot) args.push('--no-sandbox');
   args.push(...options.extraArgs);

@@ -121,6 +121,7 @@ export class ChromiumDisplay implements Display {
       log,
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
+      platformArgs: windowSystemArgs(env),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
       overlayBundle: options.overlaySource ?? readOverlayBundle(),
       assets: new AssetStore(options.assetRoot, log),
@@ -317,6 +318,7 @@ interface LaunchContext {
   log: (line: string) => void;
   executablePath: string;
   kiosk: boolean;
+  platformArgs: string[];
   windowSize: WindowSize;
   overlayBundle: string;
   assets: AssetStore;
@@ -329,9 +331,17 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
     kiosk: context.kiosk,
     // A kiosk window fills the screen it is on, whatever its size, unless told otherwise.
     windowSize: context.kiosk && !context.options.windowSize ? null : context.windowSize,
-    extraArgs: context.options.extraArgs ?? [],
+    extraArgs: [...context.platformArgs, ...(context.options.extraArgs ?? [])],
     log: context.log,
   });
+}
+
+/**
+ * Chromium draws on X unless told otherwise, and without an X server it does not start:
+ * under a Wayland kiosk compositor (cage) with no X display it is told to use Wayland.
+ */
+function windowSystemArgs(env: NodeJS.ProcessEnv): string[] {
+  return env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : [];
 }
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
