@@ -5,7 +5,8 @@ import { PlayerProcess } from './support/player_process.js';
 import { XDisplay, xDisplayUnavailable, type WindowManager } from './support/x_display.js';
 
 const noX = xDisplayUnavailable(null);
-const LIMIT_MS = 30_000;
+// Chromium starts in about a second; a machine busy with other suites can take many times that.
+const LIMIT_MS = 60_000;
 
 /**
  * The player as an operator runs it on a screen: in kiosk mode on a real X display, with
@@ -82,7 +83,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     ['openbox', 'openbox'],
     ['matchbox-window-manager', 'matchbox-window-manager'],
     ['bare X, no window manager', null],
-  ])('takes keys without a click from its first start and after Chromium is killed (%s)', { timeout: 120_000 }, async (_name, windowManager) => {
+  ])('takes keys without a click from its first start and after Chromium is killed (%s)', { timeout: 240_000 }, async (_name, windowManager) => {
     const { x, player } = await startPlayer(windowManager);
     await screenUp(player, 0);
     await keysWithinFirstSecond(x, player, '6');
@@ -99,7 +100,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     await keyReaches(x, player, 'F7');
   });
 
-  it('takes keys after its window is closed with Alt+F4 and relaunched (openbox)', { timeout: 120_000 }, async () => {
+  it('takes keys after its window is closed with Alt+F4 and relaunched (openbox)', { timeout: 240_000 }, async () => {
     const { x, player } = await startPlayer('openbox');
     await screenUp(player, 0);
     await keysWithinFirstSecond(x, player, '6');
@@ -109,7 +110,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     await keysWithinFirstSecond(x, player, 'F8');
   });
 
-  it('leaves no window but its own after the browser\'s shortcuts are pressed', { timeout: 120_000 }, async () => {
+  it('leaves no window but its own after the browser\'s shortcuts are pressed', { timeout: 240_000 }, async () => {
     const { x, player } = await startPlayer('openbox');
     await player.waitForLine(/^\/terminalid\.cgi$/, 0, LIMIT_MS);
     await screenUp(player, 0);

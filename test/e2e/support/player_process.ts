@@ -12,6 +12,8 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
  */
 export class PlayerProcess {
   readonly lines: string[] = [];
+  /** The end of what the player wrote to stderr, for the message of a failed wait. */
+  private stderrTail = '';
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   private exited: Promise<number | null>;
 
@@ -27,6 +29,7 @@ export class PlayerProcess {
       });
     });
     child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
       if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player! ${chunk}`);
     });
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
@@ -69,7 +72,8 @@ export class PlayerProcess {
       } };
       const timer = timeoutMs === undefined ? undefined : setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== waiter);
-        reject(new Error(`Timed out after ${timeoutMs} ms waiting for the player to log ${pattern}`));
+        const last = this.lines.slice(-15).join('\n');
+        reject(new Error(`Timed out after ${timeoutMs} ms waiting for the player to log ${pattern}; its last lines:\n${last}\nstderr:\n${this.stderrTail}`));
       }, timeoutMs);
       this.waiters.push(waiter);
     });

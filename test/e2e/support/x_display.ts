@@ -126,11 +126,15 @@ export class XDisplay {
 
   /** The names of the windows that are mapped on the screen. */
   async visibleWindows(): Promise<string[]> {
-    // xdotool exits with 1 when nothing matches, and may while a window goes away mid-search.
-    const ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: this.display } }).then(
-      ({ stdout }) => stdout,
-      (error: { stdout?: string }) => error.stdout ?? '',
-    );
+    // xdotool exits with 1 when nothing matches, and also when a window went away in the
+    // middle of its search (one that was just closed): then it is asked again.
+    let ids = '';
+    for (let attempt = 0; attempt < 5 && ids === ''; attempt++) {
+      ids = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env: { ...process.env, DISPLAY: this.display } }).then(
+        ({ stdout }) => stdout.trim(),
+        (error: { stdout?: string }) => (error.stdout ?? '').trim(),
+      );
+    }
     const names: string[] = [];
     for (const id of ids.split('\n').filter(Boolean)) {
       names.push(await this.tool('xdotool', ['getwindowname', id]).catch(() => '(gone)'));
