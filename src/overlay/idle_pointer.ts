@@ -14,23 +14,28 @@ export const POINTER_IDLE_MS = 3_000;
  * Only a real movement counts: Chromium also sends pointer events when the page moves
  * under a pointer that stands still.
  */
-export function hidePointerWhenIdle(): void {
+export function hidePointerWhenIdle(shadowRoots: readonly ShadowRoot[] = []): void {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync('*, *::before, *::after { cursor: none !important; }');
   let timer: ReturnType<typeof setTimeout> | undefined;
   let last: { x: number; y: number } | null = null;
-
   const home = document;
+  // Our own controls ask for a pointer of their own inside their shadow roots, out of the
+  // document's rules: those roots take the same sheet.
+  const roots = (): Array<Document | ShadowRoot> => [document, ...shadowRoots];
+
   const hide = (): void => {
     // A window that outlived its document (Chromium reuses the first one) has a new overlay of its own.
     if (document !== home) return;
-    const sheets = document.adoptedStyleSheets;
-    if (!sheets.includes(sheet)) document.adoptedStyleSheets = [...sheets, sheet];
+    for (const root of roots()) {
+      if (!root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    }
   };
   const show = (): void => {
     if (document !== home) return;
-    const sheets = document.adoptedStyleSheets;
-    if (sheets.includes(sheet)) document.adoptedStyleSheets = sheets.filter((s) => s !== sheet);
+    for (const root of roots()) {
+      if (root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = root.adoptedStyleSheets.filter((s) => s !== sheet);
+    }
   };
   const hideLater = (): void => {
     clearTimeout(timer);

@@ -1,7 +1,6 @@
 import type { OverlayUpdate } from '../display/protocol.js';
 import { sealBrowserShortcuts } from './browser_shortcuts.js';
 import { forwardFrameKeys } from './frame_keys.js';
-import { hidePointerWhenIdle } from './idle_pointer.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
 /**
@@ -43,7 +42,6 @@ if (window.top === window) {
       overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });
       overlay.boot(boot);
       sealBrowserShortcuts();
-      hidePointerWhenIdle();
     }
   }
 } else if (world.__zantuFrameKeys !== document) {

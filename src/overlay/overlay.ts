@@ -8,6 +8,7 @@ import {
 } from '../display/protocol.js';
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
+import { hidePointerWhenIdle } from './idle_pointer.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
 import { pageRules, type PageRules } from './tree_queries.js';
@@ -53,6 +54,7 @@ export class Overlay {
     this.host.shadow.addEventListener('focusin', () => this.reportFocus());
     this.host.shadow.addEventListener('focusout', () => queueMicrotask(() => this.reportFocus()));
     this.listen();
+    hidePointerWhenIdle([this.host.shadow]);
   }
 
   /** The script's first message: the tree Node had when this document was made. */

@@ -98,6 +98,9 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     await keysWithinFirstSecond(x, player, '6');
     await player.waitForLine(/^\/terminalid\.cgi$/, from, LIMIT_MS);
     await keyReaches(x, player, 'F7');
+    // The profile of a killed browser offers no "restore pages?" prompt: one window, the player's.
+    expect(await x.visibleWindows()).toEqual([expect.stringMatching(/ - Chromium$/)]);
+    if (process.env.ZANTU_WRITE_SHOTS) await x.screenshot(`${process.env.ZANTU_WRITE_SHOTS}/after-kill-${windowManager ?? 'bare'}.png`);
   });
 
   it('takes keys after its window is closed with Alt+F4 and relaunched (openbox)', { timeout: 240_000 }, async () => {

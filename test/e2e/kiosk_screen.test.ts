@@ -1,7 +1,7 @@
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POINTER_IDLE_MS } from '../../src/overlay/idle_pointer.js';
-import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type TestDisplay } from './support/display_harness.js';
+import { byText, centreOf, findDrawn, inPage, launchDisplay, playerTree, recordingWebView, untilDrawn, waitFor, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
 import { currentCursor } from './support/x_cursor.js';
 import { XDisplay, xDisplayUnavailable } from './support/x_display.js';
@@ -64,6 +64,16 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     await untilCursor(x, (pixels) => pixels > 0, 'drawn again after a movement');
     expect(await pointerStyle()).toBe('pointer');
     await untilCursor(x, (pixels) => pixels === 0, 'hidden again');
+  });
+
+  it('hides the pointer over our own controls too, which ask for a pointer of their own', { timeout: 60_000 }, async () => {
+    t.display.present(playerTree([{ kind: 'button', id: 'gear', focusId: 'gear', variant: 'raised', label: 'Settings' }], 'player'));
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, byText('Settings')) !== null);
+    const { x: cx, y: cy } = await centreOf(t.display, findDrawn(overlay, byText('Settings'))!);
+    await x.moveMouse(Math.round(cx), Math.round(cy));
+    await untilCursor(x, (pixels) => pixels > 0, 'drawn over the control');
+    await untilCursor(x, (pixels) => pixels === 0, 'hidden over the control');
+    t.display.present(playerTree([], 'player'));
   });
 
   it('hides the pointer at once when the page takes the full screen', { timeout: 60_000 }, async () => {
