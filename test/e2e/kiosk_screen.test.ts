@@ -107,22 +107,26 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
   });
 
-  it('closes a tab the browser opens (as Ctrl+T would) and keeps the pages the player opens itself', { timeout: 30_000 }, async () => {
-    const own = await t.display.openOwnPage();
-    // A tab that the player did not ask for, opened in the browser behind its back.
+  it('closes a tab the browser opens (as Ctrl+T would) and keeps the pages the player opens itself, even when both appear at once', { timeout: 30_000 }, async () => {
     const before = t.logs.length;
+    let own: import('puppeteer-core').Page | null = null;
     const gone = waitFor<void>((resolve) => {
       const onDestroyed = (target: import('puppeteer-core').Target) => {
-        if (target !== own.target()) resolve();
+        if (own === null || target !== own.target()) resolve();
       };
       browser.on('targetdestroyed', onDestroyed);
       return () => browser.off('targetdestroyed', onDestroyed);
     }, 10_000, 'the foreign tab to be closed');
-    void browser.newPage().catch(() => undefined);
+    // A tab that the player did not ask for, opened in the browser behind its back while
+    // the player opens one of its own.
+    const [mine] = await Promise.all([t.display.openOwnPage(), browser.newPage().catch(() => null)]);
+    own = mine;
     await gone;
     expect(t.logs.slice(before)).toContainEqual(expect.stringMatching(/^Display: closed a window the player did not open \(opened by the browser\): /));
-    expect(own.isClosed()).toBe(false);
-    await own.close();
+    expect(t.logs.slice(before).filter((l) => l.startsWith('Display: closed a window'))).toHaveLength(1);
+    expect(mine.isClosed()).toBe(false);
+    expect((await browser.pages()).length).toBe(2);
+    await mine.close();
     // The player's tab has the keys again: a key typed on the keyboard reaches it.
     const key = t.nextInput((e): e is Extract<typeof e, { type: 'key' }> => e.type === 'key' && e.key === 'F7');
     await x.key('F7');

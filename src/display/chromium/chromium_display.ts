@@ -157,7 +157,11 @@ export class ChromiumDisplay implements Display {
   async openOwnPage(): Promise<Page> {
     const page = await this.windows.openOwn();
     this.ownPages.add(page);
-    page.once('close', () => this.ownPages.delete(page));
+    page.once('close', () => {
+      this.ownPages.delete(page);
+      // Back to the web view: its tab takes the keys again.
+      if (this.tab && this.ownPages.size === 0) void giveInputFocus(this.tab.devtools, this.launchOptions.log);
+    });
     return page;
   }
 
