@@ -1,7 +1,10 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POINTER_IDLE_MS } from '../../src/overlay/idle_pointer.js';
 import { byText, centreOf, findDrawn, inPage, launchDisplay, playerTree, recordingWebView, untilDrawn, waitFor, type TestDisplay } from './support/display_harness.js';
+import { makeTempDir } from '../support/temp_dir.js';
 import { serve, type TestServer } from './support/test_server.js';
 import { currentCursor } from './support/x_cursor.js';
 import { XDisplay, xDisplayUnavailable } from './support/x_display.js';
@@ -11,7 +14,7 @@ const noX = xDisplayUnavailable('openbox');
 // The page asks for a pointer of its own everywhere, as many pages do over their links.
 const PAGE = `<!doctype html><html><head><title>page</title>
 <style>html, body { margin: 0; height: 100%; cursor: crosshair; } a { cursor: pointer; }</style></head>
-<body><a id="link" href="#" style="display:block;height:100%">link</a><input id="file" type="file"></body></html>`;
+<body><a id="link" href="#" style="display:block;height:100%">link</a><input id="file" type="file"><a id="download" href="/file.bin">file</a></body></html>`;
 
 /** Polls the X server's pointer image until `test` passes, with a time limit. */
 async function untilCursor(x: XDisplay, test: (visiblePixels: number) => boolean, what: string, timeoutMs = POINTER_IDLE_MS + 10_000): Promise<number> {
@@ -30,12 +33,38 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
   let t: TestDisplay;
   let server: TestServer;
   let browser: Browser;
+  let profile: ReturnType<typeof makeTempDir>;
+  let downloads: string;
+  let fileServed: Promise<void>;
 
   beforeAll(async () => {
-    server = await serve({ '/index.html': PAGE });
+    let served!: () => void;
+    fileServed = new Promise((resolve) => (served = resolve));
+    server = await serve({
+      '/index.html': PAGE,
+      '/file.bin': (_req, res) => {
+        res.on('finish', () => served());
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }).end('x'.repeat(4096));
+      },
+    });
     x = await XDisplay.start({ width: 1280, height: 720, windowManager: 'openbox' });
+    // A profile whose downloads, if any were let through, would land in a folder of the test's own.
+    profile = makeTempDir('zantu-kiosk-profile-');
+    downloads = path.join(profile.dir, 'downloads');
+    mkdirSync(path.join(profile.dir, 'chromium', 'Default'), { recursive: true });
+    mkdirSync(downloads);
+    writeFileSync(
+      path.join(profile.dir, 'chromium', 'Default', 'Preferences'),
+      JSON.stringify({ download: { default_directory: downloads, prompt_for_download: false } }),
+    );
     // Chromium takes the display from its switch; the display's kiosk choice from the environment.
-    t = await launchDisplay({ headless: false, env: x.env, windowSize: undefined, extraArgs: [`--display=${x.display}`] });
+    t = await launchDisplay({
+      headless: false,
+      env: x.env,
+      windowSize: undefined,
+      extraArgs: [`--display=${x.display}`],
+      keepProfile: path.join(profile.dir, 'chromium'),
+    });
     browser = (t.display as unknown as { chromium: { browser: Browser } }).chromium.browser;
     t.display.present(playerTree([], 'player'));
     const webView = recordingWebView('wv');
@@ -49,6 +78,7 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     await t?.close();
     await x?.close();
     await server?.close();
+    profile?.remove();
   });
 
   const pointerStyle = () => inPage<string>(t.display, 'getComputedStyle(document.elementFromPoint(400, 300)).cursor');
@@ -142,6 +172,15 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
       }, 20);
       return () => clearInterval(timer);
     }, 10_000, 'the file dialog to be refused');
+    expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
+  });
+
+  it('refuses downloads: a file the page offers is fetched by nobody into any folder', { timeout: 30_000 }, async () => {
+    await t.display.currentTab!.devtools.send('Runtime.evaluate', { expression: "document.getElementById('download').click()", userGesture: true });
+    await fileServed;
+    // A download lands a moment after its last byte; look a second later.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(readdirSync(downloads)).toEqual([]);
     expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
   });
 });

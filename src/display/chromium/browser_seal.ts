@@ -9,9 +9,10 @@ import type { DevToolsSession } from './devtools_session.js';
  */
 export async function sealBrowser(browser: Browser, log: (line: string) => void): Promise<void> {
   try {
+    // Chromium drops the setting with the session that made it: this one stays attached
+    // for the life of the browser.
     const session = await browser.target().createCDPSession();
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await session.detach();
   } catch (error) {
     if (!isBrowserGone(error)) log(`Display: cannot turn off downloads: ${String(error)}`);
   }
