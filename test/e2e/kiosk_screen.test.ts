@@ -16,6 +16,18 @@ const PAGE = `<!doctype html><html><head><title>page</title>
 <style>html, body { margin: 0; height: 100%; cursor: crosshair; } a { cursor: pointer; }</style></head>
 <body><a id="link" href="#" style="display:block;height:100%">link</a><input id="file" type="file"><a id="download" href="/file.bin">file</a></body></html>`;
 
+/** Waits until the display has logged a line matching `pattern` since line `from`. */
+function untilLogged(t: TestDisplay, pattern: RegExp, from: number, what: string): Promise<void> {
+  return waitFor<void>((resolve) => {
+    const check = () => {
+      if (t.logs.slice(from).some((line) => pattern.test(line))) resolve();
+    };
+    const timer = setInterval(check, 20);
+    check();
+    return () => clearInterval(timer);
+  }, 10_000, what);
+}
+
 /** Polls the X server's pointer image until `test` passes, with a time limit. */
 async function untilCursor(x: XDisplay, test: (visiblePixels: number) => boolean, what: string, timeoutMs = POINTER_IDLE_MS + 10_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;
@@ -121,38 +133,23 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
   });
 
   it('closes a window the page opens with a user gesture, and logs it', { timeout: 30_000 }, async () => {
-    const closed = waitFor<void>((resolve) => {
-      const onDestroyed = () => resolve();
-      browser.on('targetdestroyed', onDestroyed);
-      return () => browser.off('targetdestroyed', onDestroyed);
-    }, 10_000, 'the popup to be closed');
+    const before = t.logs.length;
     await t.display.currentTab!.devtools.send('Runtime.evaluate', {
       expression: "void window.open('/index.html?popup', 'other', 'popup')",
       userGesture: true,
     });
-    await closed;
+    await untilLogged(t, /^Display: closed a window the player did not open \(opened by the page\): http:\/\/127\.0\.0\.1:\d+\/index\.html\?popup$/, before, 'the popup to be closed');
     expect((await browser.pages()).length).toBe(1);
-    expect(t.logs).toContainEqual(expect.stringMatching(/^Display: closed a window the player did not open \(opened by the page\): http:\/\/127\.0\.0\.1:\d+\/index\.html\?popup$/));
     // The one window on the screen is the player's, showing the page.
     expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
   });
 
   it('closes a tab the browser opens (as Ctrl+T would) and keeps the pages the player opens itself, even when both appear at once', { timeout: 30_000 }, async () => {
     const before = t.logs.length;
-    let own: import('puppeteer-core').Page | null = null;
-    const gone = waitFor<void>((resolve) => {
-      const onDestroyed = (target: import('puppeteer-core').Target) => {
-        if (own === null || target !== own.target()) resolve();
-      };
-      browser.on('targetdestroyed', onDestroyed);
-      return () => browser.off('targetdestroyed', onDestroyed);
-    }, 10_000, 'the foreign tab to be closed');
     // A tab that the player did not ask for, opened in the browser behind its back while
     // the player opens one of its own.
     const [mine] = await Promise.all([t.display.openOwnPage(), browser.newPage().catch(() => null)]);
-    own = mine;
-    await gone;
-    expect(t.logs.slice(before)).toContainEqual(expect.stringMatching(/^Display: closed a window the player did not open \(opened by the browser\): /));
+    await untilLogged(t, /^Display: closed a window the player did not open \(opened by the browser\): /, before, 'the foreign tab to be closed');
     expect(t.logs.slice(before).filter((l) => l.startsWith('Display: closed a window'))).toHaveLength(1);
     expect(mine.isClosed()).toBe(false);
     expect((await browser.pages()).length).toBe(2);
@@ -182,5 +179,13 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(readdirSync(downloads)).toEqual([]);
     expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
+  });
+
+  // Last of the suite: print preview stays over the page (only a policy keeps it away).
+  it('says so in the log when a window cannot be closed (print preview)', { timeout: 30_000 }, async () => {
+    const before = t.logs.length;
+    await inPage(t.display, 'void setTimeout(() => window.print(), 0)');
+    await untilLogged(t, /^Display: cannot close a window the player did not open \(.*\): chrome:\/\/print\//, before, 'the print preview to be reported');
+    expect(t.logs.slice(before).filter((l) => l.startsWith('Display: closed a window'))).toEqual([]);
   });
 });

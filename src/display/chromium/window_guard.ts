@@ -1,6 +1,8 @@
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
 
+const PAGE_LIMIT_MS = 5_000;
+
 export interface WindowGuardOptions {
   log(line: string): void;
   /** A window was closed: the player's own window should have the keys again. */
@@ -24,18 +26,23 @@ export class WindowGuard {
   private browser: Browser | null = null;
   private readonly own = new WeakSet<Target>();
   private readonly openings = new Set<Promise<unknown>>();
-  private readonly onTargetCreated = (target: Target) => void this.judge(target);
+  private readonly closing = new WeakSet<Target>();
+  private readonly onTarget = (target: Target) => void this.judge(target);
 
   constructor(private readonly options: WindowGuardOptions) {}
 
   watch(browser: Browser): void {
     this.stop();
     this.browser = browser;
-    browser.on('targetcreated', this.onTargetCreated);
+    browser.on('targetcreated', this.onTarget);
+    // Some windows are announced as something else first and become pages later (print
+    // preview starts as a target of no type and no address).
+    browser.on('targetchanged', this.onTarget);
   }
 
   stop(): void {
-    this.browser?.off('targetcreated', this.onTargetCreated);
+    this.browser?.off('targetcreated', this.onTarget);
+    this.browser?.off('targetchanged', this.onTarget);
     this.browser = null;
   }
 
@@ -70,16 +77,31 @@ export class WindowGuard {
     // (the omnibox popup of a kiosk window) are not windows anyone can see.
     if (target.type() !== 'page') return;
     if (this.openings.size > 0) await Promise.allSettled([...this.openings]);
-    if (this.own.has(target) || this.browser === null) return;
+    if (this.own.has(target) || this.closing.has(target) || this.browser === null) return;
+    this.closing.add(target);
     const opener = target.opener();
     const from = opener && this.own.has(opener) ? 'opened by the page' : 'opened by the browser';
-    this.options.log(`Display: closed a window the player did not open (${from}): ${untrustedText(target.url())}`);
+    const url = untrustedText(target.url());
     try {
-      const page = await target.page();
-      await page?.close();
-    } catch {
-      // It closed by itself, or the browser went with it.
+      // Print preview is such a window: DevTools has no page to close for it, and asking
+      // for one may never answer.
+      const page = await withLimit(target.page(), PAGE_LIMIT_MS);
+      if (!page) throw new Error('not a page that can be closed');
+      await page.close();
+    } catch (error) {
+      if (this.browser === null || !target.browser().connected) return;
+      this.options.log(`Display: cannot close a window the player did not open (${from}): ${url}: ${String(error)}`);
+      return;
     }
+    this.options.log(`Display: closed a window the player did not open (${from}): ${url}`);
     this.options.onClosed();
   }
+}
+
+function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(timer));
 }
