@@ -118,6 +118,27 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     t.display.present(playerTree([], 'player'));
   });
 
+  it('keeps the pointer hidden while the page fakes pointer movements of its own', { timeout: 60_000 }, async () => {
+    await x.moveMouse(300, 200);
+    await untilCursor(x, (pixels) => pixels > 0, 'drawn after a movement');
+    await untilCursor(x, (pixels) => pixels === 0, 'hidden while it stands still');
+    await inPage(t.display, `window.__fakeMoves = setInterval(() => {
+      for (const type of ['pointermove', 'pointerdown', 'mousemove']) {
+        const init = { screenX: Math.random() * 1000, screenY: Math.random() * 1000, bubbles: true };
+        document.body.dispatchEvent(type.startsWith('pointer') ? new PointerEvent(type, init) : new MouseEvent(type, init));
+      }
+    }, 20)`);
+    try {
+      // Fifty looks at the X server's pointer over about a second of fake movements.
+      for (let look = 0; look < 50; look++) {
+        expect((await currentCursor(x.display)).visiblePixels).toBe(0);
+        await inPage(t.display, 'new Promise((resolve) => setTimeout(resolve, 20))');
+      }
+    } finally {
+      await inPage(t.display, 'clearInterval(window.__fakeMoves)');
+    }
+  });
+
   it('hides the pointer at once when the page takes the full screen', { timeout: 60_000 }, async () => {
     await x.moveMouse(500, 320);
     const movedAt = await untilCursor(x, (pixels) => pixels > 0, 'drawn after a movement');
