@@ -55,7 +55,7 @@ function coreRuleWith(...patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'sdk/dist/**', 'test/fixtures/**', 'assets/**', 'docs/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -94,8 +94,8 @@ export default tseslint.config(
         message: 'The toolkit sits below the application and knows nothing of it.',
       },
       {
-        regex: '^\\.\\./platform/(?!log(\\.js)?$)',
-        message: 'The toolkit uses only the debug log of the platform layer.',
+        regex: '^\\.\\./platform/(?!log(_text)?(\\.js)?$)',
+        message: 'The toolkit uses only the debug log of the platform layer (and its escaping of untrusted text).',
       },
     ),
   },

@@ -8,6 +8,7 @@ const chromiumSuites = [
   'test/demo/fallback-page.test.ts',
   'test/demo/logo.test.ts',
   'test/terminal/hub_browser.test.ts',
+  'test/sdk/client_fake_terminal.test.ts',
 ];
 
 export default defineConfig({

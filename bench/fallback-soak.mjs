@@ -1,15 +1,15 @@
 // Real-time soak of the packaged fallback page: opens assets/software/index.html from file:// in
-// headless Chromium against a small fake terminal API on 127.0.0.1, hands it the player's
-// settings script, and records when each keep-alive arrives. The player's watchdog restarts it
-// after 60 s without one, so the largest gap must stay below that.
+// headless Chromium against the fake terminal of tools/fake-terminal (the player's own terminal
+// session on 127.0.0.1), hands it the player's settings script, and records when each
+// keep-alive arrives. The player's watchdog restarts it after 60 s without one, so the largest
+// gap must stay below that, and the fake's watchdog (the player's periods) must never fire.
 //
 //   node bench/fallback-soak.mjs [--minutes 7] [--restart-at MINUTES]
 //
 // --restart-at moves the fake API to a new port at that minute and reloads the page, as a
 // player restart does, and checks that the keep-alives follow. Exit code 1 when a gap reaches
-// 60 s or fewer than two keep-alives arrive.
+// 60 s, the fake's watchdog fired, or fewer than two keep-alives arrive.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,7 +17,6 @@ import { parseArgs } from 'node:util';
 import puppeteer from 'puppeteer-core';
 import { headlessChromiumLaunchOptions, playerModule } from '../tools/player-modules.mjs';
 
-const WATCHDOG_MS = 60_000;
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pageUrl = pathToFileURL(join(repoRoot, 'assets/software/index.html')).href;
 
@@ -31,56 +30,27 @@ if (!(minutes > 0) || (restartAt !== null && !(restartAt > 0 && restartAt < minu
   process.exit(2);
 }
 
-const udid = 'f'.repeat(64);
-const keepAlives = [];
-let identityRequests = 0;
-
-const { identityScript: playerIdentityScript, platformFacts } = await playerModule('src/terminal/identity_script.ts');
+const { FakeTerminal } = await playerModule('tools/fake-terminal/fake_terminal.ts');
+const { WATCHDOG_PERIOD_MS: WATCHDOG_MS } = await playerModule('src/views/watchdog.ts');
 const { settingsScript: playerSettingsScript, GENERATE_VIEWPORTS_SCRIPT } = await playerModule('src/views/settings_script.ts');
-const HUB = 'ws://127.0.0.1:3000';
 
-function identityScript(port) {
-  return playerIdentityScript({
-    udid,
-    apiPort: port,
-    socketAddress: HUB,
-    platform: platformFacts(null),
-    screenWidth: 1920,
-    screenHeight: 1080,
-    buildNumber: '1',
-    ipAddress: '',
-  });
-}
+/** Every fake of the run, in order: a restart moves the page to a new one on a new port. */
+const terminals = [];
+const watchdogLines = [];
 
 async function startFakeApi() {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const port = server.address().port;
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    if (path === '/terminalid.cgi') {
-      identityRequests += 1;
-      response.setHeader('Content-Type', 'text/javascript');
-      response.end(identityScript(port));
-      return;
-    }
-    if (path === '/terminalalive.cgi') keepAlives.push({ at: Date.now(), port });
-    response.setHeader('Content-Type', 'application/json');
-    response.statusCode = path === '/terminalalive.cgi' ? 200 : 404;
-    response.end(JSON.stringify({ api_error: response.statusCode !== 200, api_timestamp: Math.round(Date.now() / 1000) }));
-  });
-  await new Promise((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
-  return {
-    port: server.address().port,
-    close: () =>
-      new Promise((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      }),
-  };
+  // The fake's watchdog is the player's own; it says when a keep-alive came too late.
+  const terminal = await FakeTerminal.start({ udid: 'f'.repeat(64), build: '1', say: (line) => line.startsWith('watchdog: MISSED') && watchdogLines.push(line) });
+  terminals.push(terminal);
+  return terminal;
+}
+
+function keepAlives() {
+  return terminals.flatMap((terminal) => terminal.requests.filter((request) => request.path === '/terminalalive.cgi').map((request) => ({ at: request.at, port: terminal.port })));
 }
 
 async function injectSettings(page, port) {
-  await page.evaluate(playerSettingsScript(port, HUB));
+  await page.evaluate(playerSettingsScript(port, ''));
   await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
 }
 
@@ -119,19 +89,22 @@ async function main() {
 
   // The watchdog counts from the last keep-alive; measure from the first settings script to
   // the first, between all, and from the last to the end.
-  const points = [start, ...keepAlives.map((entry) => entry.at), start + minutes * 60_000];
+  const arrived = keepAlives();
+  const identityRequests = terminals.reduce((sum, terminal) => sum + terminal.count('/terminalid.cgi'), 0);
+  const points = [start, ...arrived.map((entry) => entry.at), start + minutes * 60_000];
   const gaps = points.slice(1).map((at, i) => at - points[i]);
   const maxGap = Math.max(...gaps);
   const intervals = gaps.slice(1, -1).map((gap) => (gap / 1000).toFixed(2));
-  console.log(`keep-alives: ${keepAlives.length}, identity requests: ${identityRequests}`);
+  console.log(`keep-alives: ${arrived.length}, identity requests: ${identityRequests}`);
   console.log(`intervals (s): ${intervals.join(' ')}`);
   console.log(`largest gap: ${(maxGap / 1000).toFixed(2)} s (watchdog ${WATCHDOG_MS / 1000} s)`);
   if (restartedAt !== null) {
-    const after = keepAlives.filter((entry) => entry.at >= restartedAt);
+    const after = arrived.filter((entry) => entry.at >= restartedAt);
     console.log(`after the restart: ${after.length} keep-alives, all on the new port: ${after.every((entry) => entry.port === api.port)}`);
   }
   if (pageErrors.length > 0) console.log(`page errors: ${pageErrors.join(' | ')}`);
-  const ok = keepAlives.length >= 2 && maxGap < WATCHDOG_MS && pageErrors.length === 0;
+  for (const line of watchdogLines) console.log(line);
+  const ok = arrived.length >= 2 && maxGap < WATCHDOG_MS && pageErrors.length === 0 && watchdogLines.length === 0;
   console.log(ok ? 'PASS' : 'FAIL');
   process.exitCode = ok ? 0 : 1;
 }

@@ -1,25 +1,27 @@
 #!/usr/bin/env node
-// Runs the benchmarks under bench/. With no argument: every benchmark marked quick below;
-// with names: those (e.g. `npm run bench -- fallback-soak`). Benchmarks print their own
-// figures; they are measurements, not pass/fail tests.
+// Runs the benchmarks under bench/. With no name: the measurements against their baselines
+// (api, hub, update, start) in their quick form (one round, small packages), a check that
+// they all work and a first look at the ratios. With names: those, in full (e.g.
+// `npm run bench -- update`, `npm run bench -- api --rounds 5`); options after the names
+// go to each named benchmark. Each prints its table and writes bench/results/<name>.json.
+// The soaks (fallback-soak, update-memory) run only by name.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Long-running soaks are run only by name.
-const LONG = new Set(['fallback-soak', 'update-memory']);
+const MEASUREMENTS = ['api', 'hub', 'update', 'start'];
 
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')
   .map((f) => f.replace(/\.mjs$/, ''));
-const requested = process.argv.slice(2);
-const chosen = requested.length > 0 ? requested : available.filter((name) => !LONG.has(name));
-
-if (chosen.length === 0) {
-  console.log(`bench: every benchmark here runs long; run them by name: npm run bench -- ${available.join(' | ')}`);
-}
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((arg) => arg.startsWith('-'));
+const names = firstOption === -1 ? args : args.slice(0, firstOption);
+const forwarded = firstOption === -1 ? [] : args.slice(firstOption);
+const chosen = names.length > 0 ? names : MEASUREMENTS;
+const options = names.length > 0 ? forwarded : ['--quick', ...forwarded];
 
 let failed = false;
 for (const name of chosen) {
@@ -28,8 +30,8 @@ for (const name of chosen) {
     failed = true;
     continue;
   }
-  console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--expose-gc', path.join(here, `${name}.mjs`)], { stdio: 'inherit' });
+  console.log(`\n== ${name}${options.length ? ` ${options.join(' ')}` : ''}`);
+  const result = spawnSync(process.execPath, ['--expose-gc', path.join(here, `${name}.mjs`), ...options], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,7 @@
 import { productionFrontendUrl } from './config.js';
 import { processState } from './process_state.js';
 import type { AnalyticsService } from './platform/analytics.js';
+import type { TerminalVariables } from './terminal/terminal_variables.js';
 import { AppTheme } from './theme.js';
 import {
   GlobalCupertinoLocalizations,
@@ -100,7 +101,7 @@ export class App extends StatelessWidget {
   }
 
   /** The terminal variables: name → text or null (cleared), in insertion order. */
-  static get terminalvar(): Map<string, string | null> {
+  static get terminalvar(): TerminalVariables {
     return processState().terminalvar;
   }
 }

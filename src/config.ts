@@ -46,6 +46,13 @@ export interface DeploymentConfig {
   hubMaxConnections: number;
   /** Data queued for one hub client beyond which the client is disconnected, in bytes. */
   hubMaxUnsentBytes: number;
+  /** Terminal variables kept at most (cleared ones included); a new name beyond is refused. */
+  terminalVarMaxCount: number;
+  /**
+   * Characters of all terminal variables' names and values together beyond which a new
+   * name or a larger value is refused.
+   */
+  terminalVarMaxChars: number;
   /** Chromium binary; "" searches the Debian package's binary, then PATH. */
   chromiumPath: string;
   /** Shell-free command line that opens the system settings ("" = not supported). */
@@ -57,6 +64,8 @@ export interface DeploymentConfig {
    * "{rotation}" becomes normal/left/right/inverted and "{degrees}" 0/90/180/270.
    */
   rotationCommand: string;
+  /** Physical pixels per logical pixel of the player's own screens; 0: the screen's shorter side / 540, at least 1. */
+  logicalPixelSize: number;
 }
 
 export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
@@ -70,10 +79,13 @@ export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
   hubPort: 3000,
   hubMaxConnections: 2000,
   hubMaxUnsentBytes: 4 * 1024 * 1024,
+  terminalVarMaxCount: 10_000,
+  terminalVarMaxChars: 8 * 1024 * 1024,
   chromiumPath: '',
   systemSettingsCommand: '',
   wifiSettingsCommand: '',
   rotationCommand: 'xrandr -o {rotation}',
+  logicalPixelSize: 0,
 });
 
 export class ConfigError extends Error {
@@ -93,7 +105,7 @@ export interface ParsedConfig {
   unknownFields: string[];
 }
 
-type FieldKind = 'host' | 'text' | 'httpsUrl' | 'urlOrEmpty' | 'port' | 'count' | 'firebase';
+type FieldKind = 'host' | 'text' | 'httpsUrl' | 'urlOrEmpty' | 'port' | 'count' | 'scale' | 'firebase';
 
 const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
   productionHost: 'host',
@@ -106,10 +118,13 @@ const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
   hubPort: 'port',
   hubMaxConnections: 'count',
   hubMaxUnsentBytes: 'count',
+  terminalVarMaxCount: 'count',
+  terminalVarMaxChars: 'count',
   chromiumPath: 'text',
   systemSettingsCommand: 'text',
   wifiSettingsCommand: 'text',
   rotationCommand: 'text',
+  logicalPixelSize: 'scale',
 };
 
 const FIREBASE_PLATFORMS: readonly FirebasePlatform[] = ['android', 'apple', 'linux', 'windows'];
@@ -152,6 +167,11 @@ function checkField(source: string, field: string, kind: FieldKind, value: unkno
     case 'count':
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
         throw new ConfigError(source, field, 'expected a whole number of at least 1');
+      }
+      return value;
+    case 'scale':
+      if (typeof value !== 'number' || !Number.isFinite(value) || (value !== 0 && (value < 1 || value > 16))) {
+        throw new ConfigError(source, field, 'expected 0 (from the screen) or a number from 1 to 16');
       }
       return value;
     case 'firebase': {
@@ -217,7 +237,7 @@ export function applyEnvironment(config: DeploymentConfig, env: Record<string, s
     if (text === undefined) continue;
     const kind = FIELDS[field];
     let value: unknown = text;
-    if (kind === 'port' || kind === 'count' || kind === 'firebase') {
+    if (kind === 'port' || kind === 'count' || kind === 'scale' || kind === 'firebase') {
       try {
         value = JSON.parse(text);
       } catch {

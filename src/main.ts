@@ -6,22 +6,27 @@ import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { DisplayStartError } from './display/chromium/display_start_error.js';
+import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
 import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
+import { variableLimitsOf } from './terminal/terminal_variables.js';
 import { Locale } from './toolkit/index.js';
 import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
@@ -39,12 +44,16 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The desktop services of a player; tests pass trusted roots for their local servers. */
+/**
+ * The desktop services of a player; tests pass trusted roots for their local servers.
+ * Web addresses open in the display's second tab, once the display exists.
+ */
 export function buildEnvironment(
   config: DeploymentConfig,
   dataDir: string,
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
+  display: () => Display | null = () => null,
 ): PlayerEnvironment {
   const publicAddress = new IpEchoLookup(config.ipEchoUrl);
   const documents = new DataDirDocuments(dataDir);
@@ -59,12 +68,18 @@ export function buildEnvironment(
     publicAddress,
     screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
     systemUi: new DesktopSystemUi(),
+    systemApps: new DesktopSystemApps({
+      systemSettingsCommand: config.systemSettingsCommand,
+      wifiSettingsCommand: config.wifiSettingsCommand,
+      openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
+    }),
     terminal: {
       platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },
@@ -142,18 +157,21 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
-          log: (line) => Log.line(line),
+          logicalPixelSize: config.logicalPixelSize,
+          log: (line, source) => Log.line(line, source),
         });
         return display;
       },
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless),
+      environment: buildEnvironment(config, dataDir, headless, {}, () => display),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
-    Log.uncaught(error);
+    // A cause the operator can fix is one line; anything else is a fault and keeps its stack.
+    if (error instanceof DisplayStartError) Log.line(error.message);
+    else Log.uncaught(error);
     const opened = display as ChromiumDisplay | null;
     await opened?.close().catch(Log.uncaught);
     process.exit(1);
@@ -177,25 +195,10 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   }
 }
 
-/**
- * Log lines to standard output. When whoever reads them goes away (a closed pipe), the
- * lines are dropped: a failed write must neither stop the player nor, reported as an
- * error, be written again and again.
- */
-function standardOutputSink(): (line: string) => void {
-  let broken = false;
-  process.stdout.on('error', () => {
-    broken = true;
-  });
-  return (line) => {
-    if (!broken) process.stdout.write(`${line}\n`);
-  };
-}
-
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   // First thing: the boot time is the process's, and every player shares this state.
   installProcessState(new ProcessState(new Date()));
-  const toStandardOutput = standardOutputSink();
+  const toStandardOutput = standardOutputLog();
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
@@ -211,6 +214,12 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   }
   if (options.help) {
     process.stdout.write(USAGE);
+    return;
+  }
+  if (options.version) {
+    void new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json'))
+      .packageInfo()
+      .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
   run(options, toStandardOutput).catch((error: unknown) => {

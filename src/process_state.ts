@@ -1,3 +1,4 @@
+import { TerminalVariables } from './terminal/terminal_variables.js';
 import type { ScreenViewObserver } from './utils/screen_view_observer.js';
 
 /**
@@ -9,8 +10,8 @@ import type { ScreenViewObserver } from './utils/screen_view_observer.js';
 export class ProcessState {
   /** The device's UDID once start-up has derived it; null before, or without an identity. */
   udid: string | null = null;
-  /** The terminal variables: name → text or null (cleared), in insertion order. */
-  readonly terminalvar = new Map<string, string | null>();
+  /** The terminal variables: name → text or null (cleared), in insertion order, bounded. */
+  readonly terminalvar = new TerminalVariables();
   /** Watchdog expiries that restarted the player. */
   watchdogCount = 0;
   /** Main-frame loads of the web view that failed outright. */

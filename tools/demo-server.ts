@@ -6,9 +6,11 @@
 //   npm run demo-server -- [--host 127.0.0.1] [--port 8080] [--https-port 8443] [--cert-dir DIR]
 //
 // Plain Node on purpose: `zip` and `openssl` from the system do the packaging and the
-// certificate, so the tool adds no dependencies to the player.
+// certificate, so the tool adds no dependencies to the player. The frontend's script is
+// bundled with the page client at start (esbuild, as the overlay is), into one classic
+// script that also runs from file://, where module scripts cannot load.
 import { execFile } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -16,8 +18,10 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import { build } from 'esbuild';
+import { runIfEntryPoint } from './entry_point.js';
 
 const run = promisify(execFile);
 
@@ -74,13 +78,37 @@ function contentType(path: string): string {
   return CONTENT_TYPES[dot >= 0 ? path.slice(dot) : ''] ?? 'application/octet-stream';
 }
 
-function defaultFrontendDir(): string {
+/** A source file of the repository, from tools/ or from dist/tools/. */
+function repositoryFile(...path: string[]): string {
   const here = dirname(fileURLToPath(import.meta.url));
   // Next to this file when run from the sources; from dist/tools/ the sources stay in tools/.
-  const candidates = [join(here, 'demo-frontend'), join(here, '..', '..', 'tools', 'demo-frontend')];
-  const found = candidates.find((candidate) => existsSync(join(candidate, 'index.html')));
-  if (!found) throw new Error(`demo frontend sources not found (looked in ${candidates.join(', ')})`);
+  const candidates = [join(here, '..', ...path), join(here, '..', '..', ...path)];
+  const found = candidates.find((candidate) => existsSync(candidate));
+  if (!found) throw new Error(`${path.join('/')} not found (looked in ${candidates.join(', ')})`);
   return found;
+}
+
+function defaultFrontendDir(): string {
+  return dirname(repositoryFile('tools', 'demo-frontend', 'index.html'));
+}
+
+/** The frontend's sources below this folder are bundled into APP_SCRIPT, not served. */
+const APP_SOURCES = 'src/';
+const APP_SCRIPT = 'js/app.js';
+
+/** Bundles the frontend's module with the page client into one classic script. */
+async function bundleApp(frontendDir: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(frontendDir, APP_SOURCES, 'app.js')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2019',
+    outfile,
+    // The page imports the client by its package name, as a frontend project would.
+    alias: { '@zantu/frontend-client': repositoryFile('sdk', 'src', 'index.ts') },
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
 }
 
 function socketIoClientPath(): string {
@@ -101,11 +129,13 @@ function sourceScript(source: 'server' | 'package'): string {
 
 // The frontend's files by their URL path below the prefix; only these exact names are served,
 // so no request can reach anything else on the disk.
-async function frontendResources(frontendDir: string): Promise<Map<string, Resource>> {
+async function frontendResources(frontendDir: string, appScript: string): Promise<Map<string, Resource>> {
   const resources = new Map<string, Resource>();
   for (const file of await listFiles(frontendDir)) {
+    if (file.startsWith(APP_SOURCES)) continue;
     resources.set(file, { type: contentType(file), read: () => readFile(join(frontendDir, file)) });
   }
+  resources.set(APP_SCRIPT, { type: contentType(APP_SCRIPT), read: () => readFile(appScript) });
   const client = socketIoClientPath();
   resources.set('js/socket.io.js', { type: contentType(client), read: () => readFile(client) });
   const served = Buffer.from(sourceScript('server'));
@@ -117,11 +147,12 @@ async function frontendResources(frontendDir: string): Promise<Map<string, Resou
 
 // The package holds the same frontend with the Socket.IO client inside it, since a page opened
 // from file:// has nobody to fetch it from.
-async function buildPackage(frontendDir: string, workDir: string): Promise<string> {
+async function buildPackage(frontendDir: string, appScript: string, workDir: string): Promise<string> {
   const staging = join(workDir, 'package');
   await mkdir(staging, { recursive: true });
-  await cp(frontendDir, staging, { recursive: true });
+  await cp(frontendDir, staging, { recursive: true, filter: (source) => !relative(frontendDir, source).split(sep).join('/').startsWith(APP_SOURCES.slice(0, -1)) });
   await mkdir(join(staging, 'js'), { recursive: true });
+  await cp(appScript, join(staging, APP_SCRIPT));
   await cp(socketIoClientPath(), join(staging, 'js', 'socket.io.js'));
   await writeFile(join(staging, 'js', 'source.js'), sourceScript('package'));
   const archive = join(workDir, 'software.zip');
@@ -203,8 +234,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const workDir = await mkdtemp(join(tmpdir(), 'zantu-demo-server-'));
   const servers: Server[] = [];
   try {
-    const resources = await frontendResources(frontendDir);
-    const packagePath = await buildPackage(frontendDir, workDir);
+    const appScript = join(workDir, 'app.js');
+    await bundleApp(frontendDir, appScript);
+    const resources = await frontendResources(frontendDir, appScript);
+    const packagePath = await buildPackage(frontendDir, appScript, workDir);
 
     const handle = (scheme: string) => (request: IncomingMessage, response: ServerResponse) => {
       serve(request, response).then(
@@ -366,24 +399,4 @@ export async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return pathToFileURL(realpathSync(script)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`demo-server: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfEntryPoint(import.meta.url, 'demo-server', main);

@@ -31,4 +31,11 @@ export interface Display {
    * is gone, and the application should start its screens anew.
    */
   onRecovered(listener: (reason: string) => void): Unsubscribe;
+  /**
+   * Shows a web address in a second tab over the screen, which keeps running below it
+   * untouched. Back, or the page's own `window.close()`, closes the tab and the screen is
+   * shown again. False when the tab could not be opened; opening another address
+   * replaces the one shown.
+   */
+  openSecondTab(url: string): Promise<boolean>;
 }

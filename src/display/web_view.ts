@@ -23,8 +23,13 @@ export type NavigationDecision = 'allow' | 'cancel';
 export interface WebViewCallbacks {
   /** Once per web view, when it exists and can load. */
   onWebViewCreated(controller: WebViewController): void;
-  /** After every completed main-frame load (not for Chromium's error page). */
-  onLoadStop(controller: WebViewController, url: string): void;
+  /**
+   * After every completed main-frame load (not for Chromium's error page). `fromPlayer`
+   * says whether the document's origin is one whose documents the application loaded
+   * itself (with their server redirects); a page's own navigation elsewhere is not, and
+   * its origin has no loopback access.
+   */
+  onLoadStop(controller: WebViewController, url: string, fromPlayer: boolean): void;
   /** A main-frame load that failed outright (no answer at all). */
   onLoadError(controller: WebViewController, url: string, code: number, message: string): void;
   /** Main-frame navigations that the page starts; loads the application starts do not come here. */

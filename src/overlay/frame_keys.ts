@@ -1,4 +1,5 @@
 import type { OverlayReport } from '../display/protocol.js';
+import { typedIntoPage } from './editable_target.js';
 
 /**
  * Keys typed while the focus is inside one of the page's frames never reach the top
@@ -12,7 +13,14 @@ export function forwardFrameKeys(binding: (payload: string) => void): void {
     if (!e.isTrusted) return;
     const report: OverlayReport = {
       kind: 'input',
-      event: { type: 'key', action: e.type === 'keydown' ? 'down' : 'up', repeat: e.repeat, key: e.key, code: e.code },
+      event: {
+        type: 'key',
+        action: e.type === 'keydown' ? 'down' : 'up',
+        repeat: e.repeat,
+        key: e.key,
+        code: e.code,
+        ...(typedIntoPage(e) ? { pageEditable: true } : {}),
+      },
     };
     try {
       binding(JSON.stringify(report));

@@ -1,8 +1,10 @@
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import type { LoopbackAnswer, LoopbackRequest } from '../platform/terminal_platform.js';
 import { decodeFormQuery, pathOf, queryOf } from './form_query.js';
 import { identityScript, platformFacts } from './identity_script.js';
 import type { TerminalSession } from './session.js';
+import { refusalText } from './terminal_variables.js';
 import { unixSeconds } from './unix_seconds.js';
 
 /** An answer object of the API: insertion order is the order of the keys in the text. */
@@ -12,7 +14,7 @@ type Envelope = Record<string, unknown>;
 export async function serverRequest(session: TerminalSession, request: LoopbackRequest): Promise<LoopbackAnswer> {
   const path = pathOf(request.rawUrl);
   const answer: Envelope = { api_error: false, api_timestamp: unixSeconds(Date.now()) };
-  Log.line(path);
+  Log.line(untrustedText(path), 'terminal api');
 
   switch (path) {
     case '/terminalid.cgi':
@@ -64,7 +66,11 @@ function variableAnswer(session: TerminalSession, rawUrl: string, answer: Envelo
   const key = parameters.get('key');
   if (key === undefined) return json(500, fail(answer, 'Invalid key'));
   const value = parameters.get('value');
-  if (value !== undefined) session.setVariable(key, value === '' ? null : value);
+  if (value !== undefined) {
+    const refusal = session.setVariable(key, value === '' ? null : value);
+    // Refused: what is stored stays, and the page learns why it was not stored.
+    if (refusal !== null) return json(507, fail(answer, `Variable not stored: ${refusalText(refusal)}`));
+  }
   answer.key = key;
   answer.value = session.state.terminalvar.get(key) ?? null;
   return json(200, answer);

@@ -1,8 +1,10 @@
 import { Log } from '../platform/log.js';
 import type { HubOptions, HubSocket, SocketHub } from '../platform/terminal_platform.js';
+import { untrustedText } from '../platform/log_text.js';
 import { localIsoTime } from './local_time.js';
 import { payloadText } from './payload_text.js';
 import type { TerminalSession } from './session.js';
+import { refusalText } from './terminal_variables.js';
 
 /** What the hub's handlers work on: the session's device registry and its variables. */
 type HubSession = Pick<TerminalSession, 'devices' | 'setVariable'>;
@@ -21,6 +23,13 @@ export const HUB_SETTINGS: Omit<HubOptions, 'port'> = Object.freeze({
   upgradeTimeoutMs: 10_000,
   maxPayloadBytes: 1_000_000,
 });
+
+/**
+ * How many devices the registry keeps and how long a device id may be. Ids are UDIDs of 64
+ * hex digits; the registry lives as long as the session, and any client may register, so
+ * both are bounded. A socket's entries go with its connection, whose number the hub bounds.
+ */
+export const DEVICE_REGISTRY_LIMITS = Object.freeze({ maxDevices: 4096, maxIdChars: 256 });
 
 /** Wires the handlers of every connection of the session's hub. */
 export function attachHub(hub: SocketHub, session: HubSession): void {
@@ -44,16 +53,16 @@ export function eventPayload(args: readonly unknown[]): unknown {
 }
 
 function handleConnection(session: HubSession, socket: HubSocket): void {
-  Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`);
+  Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`, 'hub connections');
   socket.on('disconnect', (args) => onDisconnect(session, socket, args[0]));
   socket.on('register_device', (args) => onRegisterDevice(session, socket, eventPayload(args)));
   socket.on('var', (args) => onVar(session, eventPayload(args)));
   socket.on('command', (args) => onCommand(eventPayload(args)));
-  socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`));
+  socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`, 'hub command'));
 }
 
 function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): void {
-  Log.line(`${localIsoTime(new Date())} disconnected client ${socket.id}: ${String(reason)}`);
+  Log.line(`${localIsoTime(new Date())} disconnected client ${socket.id}: ${untrustedText(String(reason))}`, 'hub connections');
   for (const [udid, sockets] of session.devices) {
     sockets.delete(socket.id);
     if (sockets.size === 0) session.devices.delete(udid);
@@ -61,10 +70,12 @@ function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): 
 }
 
 function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unknown): void {
-  Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`);
+  Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`, 'hub register');
   if (typeof payload !== 'string') return;
   let sockets = session.devices.get(payload);
   if (sockets === undefined) {
+    const refusal = registryRefusal(session.devices, payload);
+    if (refusal !== null) return Log.line(`device registration refused: ${refusal}`, 'hub register refused');
     sockets = new Map();
     session.devices.set(payload, sockets);
   }
@@ -72,18 +83,19 @@ function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unkno
 }
 
 function onVar(session: HubSession, payload: unknown): void {
-  Log.line('var received on socket');
+  Log.line('var received on socket', 'hub var');
   const decoded = decodeIfText(payload);
   if (!decoded.ok) return;
   const message = decoded.value;
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
   const { key, value } = message as { key?: unknown; value?: unknown };
   if (typeof key !== 'string' || typeof value !== 'string') return;
-  session.setVariable(key, value === '' ? null : value);
+  const refusal = session.setVariable(key, value === '' ? null : value);
+  if (refusal !== null) Log.line(`var ${untrustedText(key, 100)} dropped: ${refusalText(refusal)}`, 'hub var refused');
 }
 
 function onCommand(payload: unknown): void {
-  Log.line('command received on socket');
+  Log.line('command received on socket', 'hub command');
   // Commands name a device of the registry but ask for nothing the player does; decoding
   // them only shows malformed ones in the log.
   decodeIfText(payload);
@@ -95,7 +107,16 @@ function decodeIfText(payload: unknown): { ok: true; value: unknown } | { ok: fa
   try {
     return { ok: true, value: JSON.parse(payload) as unknown };
   } catch (error) {
-    Log.line(error instanceof Error ? error.message : String(error));
+    Log.line(untrustedText(error instanceof Error ? error.message : String(error)), 'hub decode');
     return { ok: false };
   }
+}
+
+/** Why a device that is not in the registry yet cannot be added; null when it can. */
+function registryRefusal(devices: HubSession['devices'], udid: string): string | null {
+  if (udid.length > DEVICE_REGISTRY_LIMITS.maxIdChars) {
+    return `an id of ${udid.length} characters (${DEVICE_REGISTRY_LIMITS.maxIdChars} at most)`;
+  }
+  if (devices.size >= DEVICE_REGISTRY_LIMITS.maxDevices) return `the registry is full (${DEVICE_REGISTRY_LIMITS.maxDevices} devices)`;
+  return null;
 }

@@ -1,8 +1,10 @@
+import { untrustedText } from '../platform/log_text.js';
+
 /**
  * The text form of a socket payload for the log. Text is shown as it is; anything else as
  * JSON, with an acknowledgement callback shown as "<ack>". A payload too deeply nested to
- * print says so instead of throwing, and very long forms are cut, so that one client cannot
- * flood the log or stop the handler.
+ * print says so instead of throwing; control characters are escaped and very long forms
+ * are cut, so that one client can neither forge lines nor flood the log or stop the handler.
  */
 export const PAYLOAD_LOG_LIMIT = 4096;
 
@@ -19,6 +21,5 @@ export function payloadText(payload: unknown): string {
       return error instanceof RangeError ? '<payload nested too deeply to print>' : '<unprintable payload>';
     }
   }
-  if (text.length <= PAYLOAD_LOG_LIMIT) return text;
-  return `${text.slice(0, PAYLOAD_LOG_LIMIT)}… (${text.length} characters)`;
+  return untrustedText(text, PAYLOAD_LOG_LIMIT);
 }

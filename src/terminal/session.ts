@@ -1,10 +1,12 @@
 import type { DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, SocketHub } from '../platform/terminal_platform.js';
 import type { ProcessState } from '../process_state.js';
 import { serverRequest } from './api.js';
 import { HUB_SETTINGS, attachHub, variableMessage } from './hub.js';
 import type { TerminalPlayer, TerminalServices } from './terminal_services.js';
+import type { VariableRefusal } from './terminal_variables.js';
 import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from './update.js';
 
 /**
@@ -105,15 +107,20 @@ export class TerminalSession {
   }
 
   /**
-   * Creates the hub and starts its listening. A port that cannot be bound is logged by the
-   * default handler, and the player runs on without socket clients. The result settles
-   * once the hub listens or its bind has failed, and never rejects.
+   * Creates the hub and starts its listening. A port that cannot be bound is one line of
+   * the log, and the player runs on without socket clients. The result settles once the
+   * hub listens or its bind has failed, and never rejects.
    */
   startHub(): Promise<void> {
-    const hub = this.services.platform.createHub({ port: this.services.hubPort, ...HUB_SETTINGS });
+    const port = this.services.hubPort;
+    const hub = this.services.platform.createHub({ port, ...HUB_SETTINGS });
     this.socketHub = hub;
     attachHub(hub, this);
-    return hub.listen().catch((error: unknown) => Log.uncaught(error));
+    return hub.listen().catch((error: unknown) => {
+      const taken = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+      const cause = taken ? 'the port is already in use' : error instanceof Error ? error.message : String(error);
+      Log.line(`Socket hub cannot listen on port ${port} (${cause}); running without socket clients`);
+    });
   }
 
   /** Answers one request of either listener. */
@@ -123,12 +130,13 @@ export class TerminalSession {
 
   /**
    * Stores a terminal variable (null clears it) and sends it to every client of the hub,
-   * the one that sent it included. Sending only queues the messages.
+   * the one that sent it included. Sending only queues the messages. A variable the
+   * store's limits refuse is neither stored nor sent; the refusal is returned.
    */
-  setVariable(key: string, value: string | null): string | null {
-    this.state.terminalvar.set(key, value);
-    this.socketHub?.broadcast('var', variableMessage(key, value));
-    return value;
+  setVariable(key: string, value: string | null): VariableRefusal | null {
+    const refusal = this.state.terminalvar.set(key, value, this.services.variableLimits);
+    if (refusal === null) this.socketHub?.broadcast('var', variableMessage(key, value));
+    return refusal;
   }
 
   /**
@@ -148,7 +156,8 @@ export class TerminalSession {
       await downloadPackage(this.services, dir, softwareUpdateUrl(updateHost));
     } catch (error) {
       // The page got its answer long ago; the log is the only place to say why.
-      Log.line(`Software update failed: ${error instanceof Error ? error.message : String(error)}`);
+      // The message may quote the server (a redirect target, a status text).
+      Log.line(`Software update failed: ${untrustedText(error instanceof Error ? error.message : String(error))}`, 'software update');
     } finally {
       this.updating = false;
     }

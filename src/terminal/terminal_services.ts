@@ -3,6 +3,7 @@ import type { BatteryService } from '../platform/device_info.js';
 import type { PublicAddressService } from '../platform/public_address.js';
 import type { DocumentsDirectoryService } from '../platform/storage.js';
 import type { TerminalPlatform } from '../platform/terminal_platform.js';
+import type { VariableLimits } from './terminal_variables.js';
 
 /** Platform services the terminal uses. */
 export interface TerminalServices {
@@ -13,6 +14,8 @@ export interface TerminalServices {
   documents: DocumentsDirectoryService;
   /** The port the hub listens on (3000 unless the deployment says otherwise). */
   hubPort: number;
+  /** How much the terminal variables may hold (deployment settings). */
+  variableLimits: VariableLimits;
   /** The production server's host name, for the update when no server URL is stored. */
   productionHost: string;
   /** The stored server URL ("" when none). */

@@ -1,6 +1,7 @@
 import type { Display, ScreenMetrics, Unsubscribe } from '../display/display.js';
 import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type ViewTree } from '../display/protocol.js';
 import { Log, describeError } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import { EdgeInsets } from './edge_insets.js';
 import { createElement, type Element, type ElementOwner } from './element.js';
 import { FocusManager } from './focus_manager.js';
@@ -295,7 +296,7 @@ export class WidgetsBinding implements ElementOwner {
         const handlers = this.handlers.get(event.id);
         const handler = handlers?.[event.type];
         if (handler === undefined) {
-          Log.line(`Dropped a ${event.type} event for ${JSON.stringify(event.id)}: no such control on the screen`);
+          Log.line(`Dropped a ${event.type} event for ${untrustedText(JSON.stringify(event.id), 200)}: no such control on the screen`, 'input events');
           return;
         }
         if (event.type === 'tap') (handler as () => void)();
@@ -304,11 +305,14 @@ export class WidgetsBinding implements ElementOwner {
         return;
       }
       case 'key':
+        // Typed into a text field of the page: the page's own key, not the remote's. It
+        // reaches no key listener and is not logged (it may be part of a password).
+        if (event.pageEditable === true) return;
         this.dispatchKey(RawKeyEvent.fromProtocol(event));
         return;
       case 'focus':
         if (!this.focusManager.focusFromDisplay(event.focusId)) {
-          Log.line(`Dropped a focus event for ${JSON.stringify(event.focusId)}: no such focus node`);
+          Log.line(`Dropped a focus event for ${untrustedText(JSON.stringify(event.focusId), 200)}: no such focus node`, 'input events');
         }
         return;
       case 'metrics':

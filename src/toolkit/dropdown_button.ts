@@ -1,5 +1,6 @@
 import type { DropdownItem, ViewNode } from '../display/protocol.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import type { FocusNode } from './focus_node.js';
 import { ImplicitFocus } from './implicit_focus.js';
 import type { Key } from './keys.js';
@@ -14,6 +15,8 @@ export interface DropdownButtonOptions {
   focusNode?: FocusNode;
   /** The button's height in logical pixels. */
   height?: number;
+  /** False: no line under the button. */
+  underline?: boolean;
   key?: Key;
 }
 
@@ -41,15 +44,23 @@ class DropdownNode extends NodeWidget {
   }
 
   emit(scope: NodeScope): ViewNode {
-    const { items, value, onChanged, height } = this.options;
+    const { items, value, onChanged, height, underline } = this.options;
     const focusId = scope.focus(this.focusNode);
     const id = scope.onSelect((chosen) => {
       if (!items.some((item) => item.value === chosen)) {
-        Log.line(`Dropped a selection of ${JSON.stringify(chosen)}: not an entry of the drop-down`);
+        Log.line(`Dropped a selection of ${untrustedText(JSON.stringify(chosen), 200)}: not an entry of the drop-down`, 'input events');
         return;
       }
       onChanged?.(chosen);
     });
-    return { kind: 'dropdown', id, focusId, items: items.map((item) => ({ value: item.value, label: item.label })), value, height };
+    return {
+      kind: 'dropdown',
+      id,
+      focusId,
+      items: items.map((item) => ({ value: item.value, label: item.label })),
+      value,
+      height,
+      ...(underline === false ? { underline } : {}),
+    };
   }
 }

@@ -29,7 +29,7 @@ class WebViewState extends State<WebView> {
 
   private readonly callbacks: WebViewCallbacks = {
     onWebViewCreated: (controller) => this.widget.options.callbacks.onWebViewCreated(controller),
-    onLoadStop: (controller, url) => this.widget.options.callbacks.onLoadStop(controller, url),
+    onLoadStop: (controller, url, fromPlayer) => this.widget.options.callbacks.onLoadStop(controller, url, fromPlayer),
     onLoadError: (controller, url, code, message) => this.widget.options.callbacks.onLoadError(controller, url, code, message),
     shouldOverrideUrlLoading: (controller, url) => this.widget.options.callbacks.shouldOverrideUrlLoading(controller, url),
   };

@@ -25,7 +25,7 @@ export class AppPreferences {
   private static opener: PreferenceStoreOpener | null = null;
   private static crypto: CryptoService | null = null;
   private static defaultPincode = '';
-  private static defaultPincodeHash: string | null = null;
+  private static defaultPincodeHash: Promise<string> | null = null;
   private static store: PreferenceStore | null = null;
 
   /** Start-up hands the facade its backing store, hashing and the deployment's default password. */
@@ -106,17 +106,22 @@ export class AppPreferences {
     return stored === undefined ? AppPreferences.defaultPincode === '' : stored === '';
   }
 
-  /** Whether a typed text is exactly the settings password (case-sensitive, nothing trimmed). */
-  static pincodeMatches(typed: string): boolean {
+  /**
+   * Whether a typed text is exactly the settings password (case-sensitive, nothing
+   * trimmed). The hashing runs off the event loop: the password dialog asks at every
+   * typed character, and a synchronous check would stall the screen each time.
+   */
+  static async pincodeMatches(typed: string): Promise<boolean> {
     const stored = AppPreferences.opened.get(AppPreferences.pincodeKey);
     const crypto = AppPreferences.hashing;
-    if (stored === undefined) {
-      if (AppPreferences.defaultPincode === '') return typed === '';
-      AppPreferences.defaultPincodeHash ??= crypto.hashPassword(AppPreferences.defaultPincode);
-      return crypto.verifyPassword(typed, AppPreferences.defaultPincodeHash);
-    }
-    if (stored === '') return typed === '';
+    if (stored === '' || (stored === undefined && AppPreferences.defaultPincode === '')) return typed === '';
     if (stored === AppPreferences.lockedPincode) return false;
-    return crypto.verifyPassword(typed, stored);
+    if (stored !== undefined) return crypto.verifyPasswordAsync(typed, stored);
+    const hashing = (AppPreferences.defaultPincodeHash ??= crypto.hashPasswordAsync(AppPreferences.defaultPincode));
+    // A failed hashing is not kept: the next check tries again.
+    hashing.catch(() => {
+      if (AppPreferences.defaultPincodeHash === hashing) AppPreferences.defaultPincodeHash = null;
+    });
+    return crypto.verifyPasswordAsync(typed, await hashing);
   }
 }

@@ -1,7 +1,8 @@
-import { productionFrontendUrl } from '../config.js';
+import { managementWebsiteUrl, productionFrontendUrl } from '../config.js';
 import type { WebViewSettings } from '../display/protocol.js';
 import type { NavigationDecision, WebViewController } from '../display/web_view.js';
 import { Log } from '../platform/log.js';
+import { untrustedText } from '../platform/log_text.js';
 import { processState } from '../process_state.js';
 import { TerminalSession } from '../terminal/session.js';
 import type { TerminalPlayer } from '../terminal/terminal_services.js';
@@ -12,6 +13,7 @@ import {
   Colors,
   Container,
   CrossFadeState,
+  DialogRoute,
   EdgeInsets,
   FocusNode,
   GestureDetector,
@@ -19,7 +21,9 @@ import {
   IconButton,
   Icons,
   Image,
+  MaterialPageRoute,
   MediaQuery,
+  Navigator,
   Padding,
   Positioned,
   RawKeyboardListener,
@@ -42,8 +46,11 @@ import { chooseFrontend } from './frontend_choice.js';
 import { ViewLoading } from './loading.js';
 import { replaceNavigationStack } from './navigation.js';
 import { allowedOrientations } from './orientation_choice.js';
+import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
-import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from './settings_script.js';
+import { handleRemoteKey } from './remote_keys.js';
+import { ViewSettings } from './settings.js';
+import { PageContract } from './page_contract.js';
 import { Watchdog } from './watchdog.js';
 
 export const LOGO_ASSET = 'assets/images/logo_white.png';
@@ -82,6 +89,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   _settingsButtonVisible = false;
   _screenSize: { width: number; height: number } | undefined;
   readonly _watchdog = new Watchdog(() => this._watchdogCallback());
+  readonly _pageContract = new PageContract();
   /** Made by the start-up sequence, the first thing it does. */
   _terminal: TerminalSession | null = null;
   _settingsButtonTimer: Timer | null = null;
@@ -94,6 +102,15 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   _pinController!: TextEditingController;
 
   private environment!: PlayerEnvironment;
+  /** The password dialog while it is open. */
+  private pinDialog: DialogRoute | null = null;
+  /** Counts the edits of the password field: only the check of the newest edit may act. */
+  private pinEdits = 0;
+  /**
+   * Every dialog timer still running. Opening the dialog again leaves the earlier timer
+   * running (it still closes the dialog when it fires); they all end with the player.
+   */
+  private readonly pinTimers = new Set<Timer>();
 
   override initState(): void {
     super.initState();
@@ -146,6 +163,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
       rearmWatchdog: () => this._watchdog.rearm(),
       identityServed: () => {
         // The page has started talking to us: the logo overlay can go.
+        this._pageContract.identityServed();
         this._frontendLoaded = true;
         if (this.mounted) this.setState();
       },
@@ -187,10 +205,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     this._watchdog.armForStart();
   }
 
-  private async onLoadStop(controller: WebViewController): Promise<void> {
+  private async onLoadStop(controller: WebViewController, url: string, fromPlayer: boolean): Promise<void> {
     const terminal = this._terminal;
-    await controller.evaluateJavascript(settingsScript(terminal?.apiPort ?? 0, terminal?.hubAddress() ?? ''));
-    await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+    await this._pageContract.loadFinished(controller, url, fromPlayer, { apiPort: terminal?.apiPort ?? 0, hubAddress: terminal?.hubAddress() ?? '' });
   }
 
   private onLoadError(): void {
@@ -198,7 +215,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   }
 
   private shouldOverrideUrlLoading(url: string): NavigationDecision {
-    Log.line(`URL: ${url}`);
+    Log.line(`URL: ${untrustedText(url)}`, 'navigation');
     return url.includes('index.html') ? 'allow' : 'cancel';
   }
 
@@ -212,16 +229,89 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     });
   }
 
-  /** Settings access; the password dialog and the settings screen hang off this. */
+  /**
+   * Settings access: the settings screen at once when there is no password, else the
+   * password dialog. Returns at once.
+   */
   _onSettingsButtonPressed(): void {
-    Log.line('settings: the settings screen is not part of this build');
+    if (!this.mounted) return;
+    if (AppPreferences.pincodeIsEmpty) {
+      this.pushSettings();
+      return;
+    }
+    // Whatever timer an earlier opening started is not cancelled: it still fires.
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(text)) });
+    this.pinDialog = dialog;
+    void Navigator.of(this.context, { rootNavigator: true })
+      .push(dialog)
+      .then(() => {
+        if (this.pinDialog === dialog) this.pinDialog = null;
+      });
   }
 
-  /** The remote-control keys act on releases; what they open is wired here. */
-  private handleRemoteKey(event: RawKeyEvent): void {
-    if (event.type === 'down') return;
-    Log.line(event.toString());
-    Log.line(event.logicalKey.keyLabel);
+  private startPinDialogTimer(): Timer {
+    const timer = new Timer(this._pinDialogPeriod, () => {
+      this.pinTimers.delete(timer);
+      if (!this.mounted) return;
+      this._pinController.clear();
+      this.closePinDialog();
+    });
+    this.pinTimers.add(timer);
+    return timer;
+  }
+
+  private stopPinDialogTimer(): void {
+    const timer = this._pinDialogTimer;
+    if (timer === null) return;
+    timer.cancel();
+    this.pinTimers.delete(timer);
+    this._pinDialogTimer = null;
+  }
+
+  /** Closes the password dialog if it is open; nothing else leaves the navigation stack. */
+  private closePinDialog(): void {
+    const dialog = this.pinDialog;
+    this.pinDialog = null;
+    if (dialog?.isActive) dialog.navigator?.removeRoute(dialog);
+  }
+
+  /**
+   * Each edit restarts the 10 seconds and checks the whole text against the stored
+   * password. The check is asynchronous: by the time it answers, the user may have typed
+   * on or closed the dialog, and then its answer is not the one that counts.
+   */
+  private onPincodeTyped(text: string): void {
+    this.stopPinDialogTimer();
+    this._pinDialogTimer = this.startPinDialogTimer();
+    const edit = ++this.pinEdits;
+    AppPreferences.pincodeMatches(text).then(
+      (matches) => {
+        if (!matches || edit !== this.pinEdits || !this.mounted || !this.pinDialog?.isActive) return;
+        this.stopPinDialogTimer();
+        this._pinController.clear();
+        this.closePinDialog();
+        this.pushSettings();
+      },
+      (error: unknown) => {
+        // Nothing opens; the running timer still closes the dialog.
+        Log.line('settings access: the password could not be checked');
+        Log.uncaught(error);
+      },
+    );
+  }
+
+  private pushSettings(): void {
+    void Navigator.of(this.context).push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
+  }
+
+  /** Every raw key event that reaches the player's key listener; nobody waits for it. */
+  _handleRemoteKey(event: RawKeyEvent): Promise<void> {
+    return handleRemoteKey(event, {
+      systemApps: this.environment.systemApps,
+      managementWebsiteUrl: managementWebsiteUrl(this.environment.config),
+      settingsAccess: () => this._onSettingsButtonPressed(),
+    });
   }
 
   // --- Layout ----------------------------------------------------------------------------
@@ -240,13 +330,13 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     const layers: Widget[] = [
       new RawKeyboardListener({
         focusNode: this._focusNode,
-        onKey: (event) => this.handleRemoteKey(event),
+        onKey: (event) => void this._handleRemoteKey(event).catch(Log.uncaught),
         child: this._webViewReady
           ? new WebView({
               settings: WEB_VIEW_SETTINGS,
               callbacks: {
                 onWebViewCreated: (controller) => this.onWebViewCreated(controller),
-                onLoadStop: (controller) => void this.onLoadStop(controller).catch(Log.uncaught),
+                onLoadStop: (controller, url, fromPlayer) => void this.onLoadStop(controller, url, fromPlayer).catch(Log.uncaught),
                 onLoadError: () => this.onLoadError(),
                 shouldOverrideUrlLoading: (_controller, url) => this.shouldOverrideUrlLoading(url),
               },
@@ -293,8 +383,11 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   override dispose(): void {
     void this._terminal?.dispose();
     this._watchdog.dispose();
+    this._pageContract.dispose();
     this._settingsButtonTimer?.cancel();
-    this._pinDialogTimer?.cancel();
+    for (const timer of this.pinTimers) timer.cancel();
+    this.pinTimers.clear();
+    this._pinDialogTimer = null;
     this._focusNode.dispose();
     this._pinController.dispose();
     super.dispose();

@@ -1,6 +1,7 @@
 import type { DeploymentConfig } from '../config.js';
 import type { DeviceInfoService, PackageInfoService } from '../platform/device_info.js';
 import type { PublicAddressService } from '../platform/public_address.js';
+import type { SystemAppsService } from '../platform/system_apps.js';
 import type { OrientationService, ScreenPowerService, SystemUiService } from '../platform/screen.js';
 import type { DocumentsDirectoryService, FileSystemService } from '../platform/storage.js';
 import type { TerminalServices } from '../terminal/terminal_services.js';
@@ -17,6 +18,7 @@ export interface PlayerEnvironment {
   publicAddress: PublicAddressService;
   screenPower: ScreenPowerService;
   systemUi: SystemUiService;
+  systemApps: SystemAppsService;
   terminal: TerminalServices;
 }
 

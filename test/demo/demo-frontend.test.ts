@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
+import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
+import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { FakeHub } from './support/fake_hub.js';
-import { FakeTerminalApi } from './support/fake_terminal_api.js';
-import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 
 const run = promisify(execFile);
 const WAIT_MS = 8_000;
@@ -41,7 +41,7 @@ declare global {
 let chromium: HeadlessChromium;
 let server: DemoServer;
 let unpacked: string;
-let api: FakeTerminalApi;
+let api: FakeTerminal;
 let hub: FakeHub;
 let page: Page;
 
@@ -75,7 +75,7 @@ const sources = [
 
 describe.each(sources)('sample frontend from the $source', ({ source, badge, url }) => {
   async function openWithPlayer(): Promise<string[]> {
-    [api, hub] = await Promise.all([FakeTerminalApi.start(), FakeHub.start()]);
+    [api, hub] = await Promise.all([FakeTerminal.start({ watchdogCount: 2, loadErrorCount: 1 }), FakeHub.start()]);
     page = await chromium.browser.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));

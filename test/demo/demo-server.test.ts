@@ -101,6 +101,11 @@ describe('demo server over HTTP', () => {
     const entries = details.split('\n').filter((line) => /^[-dl?][rwx-]{9}/.test(line));
     expect(entries.length).toBeGreaterThanOrEqual(5);
     expect(entries.every((line) => line.startsWith('-'))).toBe(true);
+    // The frontend's module sources are in js/app.js, bundled with the page client.
+    expect(listing).not.toMatch(/\ssrc\//);
+    const { stdout: app } = await run('unzip', ['-p', archive, 'js/app.js']);
+    expect(app).toContain('register_device');
+    expect(app).not.toMatch(/^\s*import\s/m);
     await run('unzip', ['-tq', archive]);
     const { stdout: source } = await run('unzip', ['-p', archive, 'js/source.js']);
     expect(source).toBe("window.DEMO_SOURCE = 'package';\n");
@@ -112,6 +117,8 @@ describe('demo server over HTTP', () => {
   it.each([
     ['/nothing-here'],
     ['/channels/frontend/missing.js'],
+    // Bundled into js/app.js, never served as it is.
+    ['/channels/frontend/src/app.js'],
     ['/channels/frontend/../../package.json'],
     ['/channels/frontend/%2e%2e/%2e%2e/package.json'],
     ['/channels/frontend/..%2f..%2fpackage.json'],

@@ -4,10 +4,10 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
-import { FakeTerminalApi } from './support/fake_terminal_api.js';
-import { installPageFakeClock } from './support/page_fake_clock.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
+import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
+import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
+import { installPageFakeClock } from './support/page_fake_clock.js';
 
 const PAGE_URL = pathToFileURL(resolve('assets/software/index.html')).href;
 const WAIT_MS = 5_000;
@@ -28,7 +28,7 @@ declare global {
 }
 
 let chromium: HeadlessChromium;
-const apis: FakeTerminalApi[] = [];
+const apis: FakeTerminal[] = [];
 const pages: Page[] = [];
 
 beforeAll(async () => {
@@ -44,8 +44,8 @@ afterEach(async () => {
   await Promise.all(apis.splice(0).map((api) => api.close()));
 });
 
-async function startApi(): Promise<FakeTerminalApi> {
-  const api = await FakeTerminalApi.start();
+async function startApi(): Promise<FakeTerminal> {
+  const api = await FakeTerminal.start({ hubPort: 0 });
   apis.push(api);
   return api;
 }
@@ -111,7 +111,7 @@ describe('packaged fallback page', () => {
     expect(await text(page, '#terminal-display')).toBe('1920 × 1080 px');
     expect(await text(page, '#terminal-ip')).toBe('203.0.113.7');
     expect(await text(page, '#terminal-build')).toBe('42');
-    expect(await text(page, '#terminal-api')).toBe(`port ${api.port}, hub ws://127.0.0.1:3000`);
+    expect(await text(page, '#terminal-api')).toBe(`port ${api.port}, hub ${api.hubUrl}`);
     const notice = await text(page, '.notice p');
     expect(notice).toMatch(/press 0 or ▲ Arrow Up on the remote control/);
     expect(notice).toMatch(/hidden button in the bottom-right corner/);
@@ -165,7 +165,7 @@ describe('packaged fallback page', () => {
     await second.waitForCount('/terminalid.cgi', 1, WAIT_MS);
     await advance(page, 60_000);
     await second.waitForCount('/terminalalive.cgi', 4, WAIT_MS);
-    expect(await text(page, '#terminal-api')).toBe(`port ${second.port}, hub ws://127.0.0.1:3000`);
+    expect(await text(page, '#terminal-api')).toBe(`port ${second.port}, hub ${second.hubUrl}`);
 
     const third = await startApi();
     await page.reload({ waitUntil: 'load' });

@@ -42,7 +42,7 @@ describe('keys typed inside frames of the page', () => {
     await frame.focus('#field');
     const down = t.nextInput(isKey);
     await key(t.display, digit, { action: 'down' });
-    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: digit, code: `Digit${digit}` });
+    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: digit, code: `Digit${digit}`, pageEditable: true });
     const up = t.nextInput(isKey);
     await key(t.display, digit, { action: 'up' });
     expect(await up).toMatchObject({ action: 'up', key: digit });

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CONFIG, environmentName, productionFrontendUrl } from '../../src/config.js';
@@ -38,6 +38,9 @@ describe('deployment configuration', () => {
     ['a port out of range', '{"hubPort": 70000}', 'hubPort'],
     ['a port as text', '{"hubPort": "3000"}', 'hubPort'],
     ['no hub connections at all', '{"hubMaxConnections": 0}', 'hubMaxConnections'],
+    ['a logical pixel smaller than a physical one', '{"logicalPixelSize": 0.5}', 'logicalPixelSize'],
+    ['a logical pixel of absurd size', '{"logicalPixelSize": 1000}', 'logicalPixelSize'],
+    ['a logical pixel size as text', '{"logicalPixelSize": "2"}', 'logicalPixelSize'],
     ['a fraction of a byte', '{"hubMaxUnsentBytes": 1.5}', 'hubMaxUnsentBytes'],
     ['an IP-echo address over http', '{"ipEchoUrl": "http://echo.example/"}', 'ipEchoUrl'],
     ['an option set without an app id', '{"firebaseOptions": {"android": {"apiKey": "k", "messagingSenderId": "1", "projectId": "p"}}}', 'firebaseOptions.android.appId'],
@@ -51,11 +54,31 @@ describe('deployment configuration', () => {
     expect((error as ConfigError).message).not.toContain('\n');
   });
 
+  it('takes a logical pixel size from the screen unless the file or the environment gives one', async () => {
+    expect(DEFAULT_CONFIG.logicalPixelSize).toBe(0);
+    writeFileSync(file(), JSON.stringify({ logicalPixelSize: 1.5 }));
+    expect((await loadDeploymentConfig({ defaultFile: file(), env: {} })).config.logicalPixelSize).toBe(1.5);
+    const fromEnv = await loadDeploymentConfig({ defaultFile: file(), env: { ZANTU_LOGICAL_PIXEL_SIZE: '3' } });
+    expect(fromEnv.config.logicalPixelSize).toBe(3);
+  });
+
   it('ships an example file that spells out the defaults', async () => {
     const example = new URL('../../config/deployment.example.json', import.meta.url).pathname;
     const loaded = await loadDeploymentConfig({ explicitFile: example, defaultFile: file(), env: {} });
     expect(loaded.unknownFields).toEqual([]);
     expect(loaded.config).toEqual(DEFAULT_CONFIG);
+  });
+
+  it('documents every field with its default in the README', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const documented = new Map<string, string>();
+    for (const row of readme.split('\n')) {
+      const cells = /^\| ((?:`\w+`(?:, )?)+) \| `([^`]*)` \|/.exec(row);
+      if (!cells) continue;
+      for (const field of cells[1]!.split(', ')) documented.set(field.slice(1, -1), cells[2]!);
+    }
+    const shown = (value: unknown) => (value === '' ? '""' : typeof value === 'string' ? value : JSON.stringify(value));
+    expect(Object.fromEntries(documented)).toEqual(Object.fromEntries(Object.entries(DEFAULT_CONFIG).map(([field, value]) => [field, shown(value)])));
   });
 
   it('refuses a file named on the command line that does not exist', async () => {

@@ -35,8 +35,8 @@ describe('AppPreferences on the JSON store', () => {
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.orientation).toBe('auto');
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
-    expect(AppPreferences.pincodeMatches('ABCDE')).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(await AppPreferences.pincodeMatches('ABCDE')).toBe(false);
     expect(existsSync(settingsFile())).toBe(false);
   });
 
@@ -78,7 +78,7 @@ describe('AppPreferences on the JSON store', () => {
     AppPreferences.pincode = '';
     expect(AppPreferences.host).toBe('');
     expect(AppPreferences.pincodeIsEmpty).toBe(true);
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
     await store.flush();
     expect(onDisk()).toEqual({ 'settings-host': '', 'settings-pincode': '' });
   });
@@ -94,11 +94,55 @@ describe('AppPreferences on the JSON store', () => {
     expect(stored).toMatch(/^scrypt\$/);
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
     for (const [typed, matches] of [['1234', true], ['123', false], ['12345', false], [' 1234', false], ['', false]] as const) {
-      expect(AppPreferences.pincodeMatches(typed), typed).toBe(matches);
+      expect(await AppPreferences.pincodeMatches(typed), typed).toBe(matches);
     }
     AppPreferences.pincode = '1234';
     await store.flush();
     expect(onDisk()['settings-pincode']).not.toBe(stored); // a new salt every time
+  });
+
+  it('checks a typed password off the event loop: the loop keeps turning while scrypt runs', async () => {
+    await open();
+    AppPreferences.pincode = '4711';
+    const turns: string[] = [];
+    const check = AppPreferences.pincodeMatches('4711').then((matches) => turns.push(`answer ${matches}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    turns.push('loop turned');
+    await check;
+    expect(turns).toEqual(['loop turned', 'answer true']);
+    // With nothing stored, the default password is hashed the same way, once.
+    const fresh = makeTempDir();
+    try {
+      await open(fresh.dir);
+      const answers = await Promise.all([AppPreferences.pincodeMatches(DEFAULT_PINCODE), AppPreferences.pincodeMatches('ABCDE')]);
+      expect(answers).toEqual([true, false]);
+    } finally {
+      fresh.remove();
+    }
+  });
+
+  it('tries the default password\'s hashing again after it failed once', async () => {
+    const node = new NodeCrypto();
+    let failures = 1;
+    const crypto = Object.assign(Object.create(node) as NodeCrypto, {
+      hashPasswordAsync: async (password: string) => {
+        if (failures-- > 0) throw new Error('no memory for scrypt');
+        return node.hashPasswordAsync(password);
+      },
+    });
+    AppPreferences.use(JsonPreferenceStore.opener(temp.dir), crypto, DEFAULT_PINCODE);
+    await AppPreferences.init();
+    await expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).rejects.toThrow('no memory for scrypt');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+  });
+
+  it.each([
+    ['a hash of another scheme', 'bcrypt$10$abc'],
+    ['a hash with absurd parameters', 'scrypt$1073741824$8$1$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['a hash with too short a salt', 'scrypt$16384$8$1$YQ==$aGFzaGhhc2hoYXNoaGFzaA=='],
+  ])('never matches against %s', async (_name, stored) => {
+    const crypto = new NodeCrypto();
+    for (const typed of ['', 'abc', stored]) expect(await crypto.verifyPasswordAsync(typed, stored)).toBe(false);
   });
 
   it('converts a password that an operator wrote in the clear into its hash', async () => {
@@ -108,8 +152,8 @@ describe('AppPreferences on the JSON store', () => {
     await AppPreferences.init();
     await store.flush();
     expect(onDisk()['settings-pincode']).toMatch(/^scrypt\$/);
-    expect(AppPreferences.pincodeMatches('Secret')).toBe(true);
-    expect(AppPreferences.pincodeMatches('secret')).toBe(false);
+    expect(await AppPreferences.pincodeMatches('Secret')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('secret')).toBe(false);
   });
 
   it.each([
@@ -130,7 +174,7 @@ describe('AppPreferences on the JSON store', () => {
     expect(statSync(`${settingsFile()}.corrupt`).mode & 0o777).toBe(0o600);
     // Not the shipped password, not the marker, not nothing: no text opens the settings.
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
-    for (const typed of [DEFAULT_PINCODE, '', AppPreferences.lockedPincode, 'locked']) expect(AppPreferences.pincodeMatches(typed), typed).toBe(false);
+    for (const typed of [DEFAULT_PINCODE, '', AppPreferences.lockedPincode, 'locked']) expect(await AppPreferences.pincodeMatches(typed), typed).toBe(false);
     expect(onDisk()).toEqual({ 'settings-pincode': AppPreferences.lockedPincode });
     expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
     expect(log.lines.filter((l) => l.includes('corrupt'))).toEqual([
@@ -143,13 +187,13 @@ describe('AppPreferences on the JSON store', () => {
     await open();
     AppPreferences.reset();
     await open();
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(false);
     expect(log.lines.filter((l) => l.includes('password'))).toHaveLength(1);
 
     AppPreferences.reset();
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'fresh one' }));
     await open();
-    expect(AppPreferences.pincodeMatches('fresh one')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('fresh one')).toBe(true);
 
     AppPreferences.reset();
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-host': 'https://restored.example/', 'settings-pincode': '' }));
@@ -163,7 +207,7 @@ describe('AppPreferences on the JSON store', () => {
     await open();
     expect(AppPreferences.host).toBe('https://bom.example/');
     expect(AppPreferences.orientation).toBe('90');
-    expect(AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
     expect(existsSync(`${settingsFile()}.corrupt`)).toBe(false);
   });
 

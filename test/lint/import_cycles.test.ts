@@ -73,9 +73,9 @@ function cycles(graph: Map<string, string[]>): string[][] {
 }
 
 describe('runtime imports of src/', () => {
-  it('form no cycle but the player and the loading screen, which create each other', () => {
+  it('form no cycle but the screens of the restart loop: the player opens the settings, both restart through the loading screen, which makes a player', () => {
     const graph = new Map(sourceFiles(SRC).map((file) => [file, runtimeImports(file)]));
-    expect(cycles(graph)).toEqual([['views/frontend.ts', 'views/loading.ts']]);
+    expect(cycles(graph)).toEqual([['views/frontend.ts', 'views/loading.ts', 'views/settings.ts']]);
   });
 
   it('counts value imports and skips type-only ones', () => {

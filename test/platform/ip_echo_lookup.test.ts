@@ -1,7 +1,7 @@
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IpEchoLookup } from '../../src/platform/desktop/ip_echo_lookup.js';
+import { IpEchoLookup, PUBLIC_ADDRESS_TIME_LIMIT_MS } from '../../src/platform/desktop/ip_echo_lookup.js';
 import { captureLog } from '../support/log_capture.js';
 import { makeSelfSignedCertificate } from '../support/tls.js';
 
@@ -53,19 +53,38 @@ describe('public address lookup', () => {
     await expect(new IpEchoLookup('not a url').lookup()).resolves.toBeNull();
   });
 
-  it('gives up on a hung service after 10 seconds', async () => {
+  // A service that accepts the connection and never completes the handshake (a firewall
+  // that swallows the packets looks the same) and one that takes the request and never answers.
+  it.each([
+    ['during the TLS handshake', 'connection'],
+    ['after the request', 'request'],
+  ] as const)('gives up on a service that hangs %s after the time limit', async (_when, hangAt) => {
     let arrived!: () => void;
-    const requestSeen = new Promise<void>((resolve) => (arrived = resolve));
-    answer = () => arrived(); // never answers
+    const hung = new Promise<void>((resolve) => (arrived = resolve));
+    const silent = createServer(() => arrived());
+    let url = base;
+    if (hangAt === 'connection') {
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      url = `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    } else {
+      answer = () => arrived(); // never answers
+    }
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = new IpEchoLookup(base, { ca: tls.cert }).lookup();
-    await requestSeen;
-    await vi.advanceTimersByTimeAsync(9_999);
-    let settled = false;
-    void result.then(() => (settled = true));
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(result).resolves.toBeNull();
+    try {
+      const log = captureLog();
+      const result = new IpEchoLookup(url, { ca: tls.cert }).lookup();
+      await hung;
+      await vi.advanceTimersByTimeAsync(PUBLIC_ADDRESS_TIME_LIMIT_MS - 1);
+      let settled = false;
+      void result.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBeNull();
+      log.stop();
+      expect(log.lines).toContain(`public address lookup failed: no answer within ${PUBLIC_ADDRESS_TIME_LIMIT_MS / 1000} s`);
+    } finally {
+      silent.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
+import { DropConnection, LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
 import { Log } from '../../src/platform/log.js';
+import { freePort } from '../support/free_port.js';
 
 function get(port: number, path: string, agent?: http.Agent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -15,6 +16,41 @@ function get(port: number, path: string, agent?: http.Agent): Promise<{ status: 
       .on('error', reject);
   });
 }
+
+describe('binding a terminal listener', () => {
+  it('takes a port the system chooses unless it is given one', async () => {
+    const ok = async () => ({ status: 200, headers: {}, body: 'ok' });
+    const chosen = await LoopbackListener.bindHttp(ok);
+    const port = await freePort();
+    const given = await LoopbackListener.bindHttp(ok, port);
+    try {
+      expect(chosen.port).toBeGreaterThan(0);
+      expect(given.port).toBe(port);
+      await expect(get(port, '/')).resolves.toEqual({ status: 200, body: 'ok' });
+      await expect(LoopbackListener.bindHttp(ok, port)).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      chosen.closeForcibly();
+      given.closeForcibly();
+    }
+  });
+
+  it('drops the connection without an answer or a log line when the handler asks so, and answers 500 for any other failure', async () => {
+    const lines: string[] = [];
+    Log.install((line) => lines.push(line));
+    const listener = await LoopbackListener.bindHttp(async (request) => {
+      throw request.rawUrl === '/drop' ? new DropConnection('dropped') : new Error('broken');
+    });
+    try {
+      await expect(get(listener.port, '/drop')).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(lines).toEqual([]);
+      await expect(get(listener.port, '/other')).resolves.toEqual({ status: 500, body: 'Internal error' });
+      expect(lines.join('\n')).toMatch(/broken/);
+    } finally {
+      listener.closeForcibly();
+      Log.install(null);
+    }
+  });
+});
 
 describe('closing a terminal listener forcibly', () => {
   it('still answers the request that closed it, then refuses new connections', async () => {

@@ -9,9 +9,11 @@ import { DEFAULT_CONFIG, type DeploymentConfig } from '../../src/config.js';
 import type { EvaluationResult, WebViewController, WebViewDescription } from '../../src/display/web_view.js';
 import type { AnalyticsService } from '../../src/platform/analytics.js';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
+import type { CryptoService } from '../../src/platform/crypto.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
 import type { PreferenceStore } from '../../src/platform/preference_store.js';
 import type { DeviceOrientation } from '../../src/platform/screen.js';
+import type { SystemAppsService } from '../../src/platform/system_apps.js';
 import type {
   DownloadOptions,
   HubOptions,
@@ -23,12 +25,47 @@ import type {
   SocketHub,
   TerminalPlatform,
 } from '../../src/platform/terminal_platform.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { GlobalKey, type NavigatorState } from '../../src/toolkit/index.js';
 import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
 import type { PlayerEnvironment } from '../../src/views/player_scope.js';
 import { MessageLookup } from '../../src/l10n/message_lookup.js';
 import { AppHarness, MemoryDisplay, type MountOptions } from './toolkit_harness.js';
+
+/**
+ * Real hashing whose asynchronous answers come when the test says so. Left alone it
+ * answers at once (so a fake clock needs no real time); with `hold` set every check waits
+ * in `pending` until the test releases it, in any order, or fails it.
+ */
+export class ControlledCrypto implements CryptoService {
+  private readonly node = new NodeCrypto();
+  hold = false;
+  readonly pending: { typed: string; release(): void; fail(error: Error): void }[] = [];
+  readonly checked: string[] = [];
+
+  sha256Hex(text: string): string {
+    return this.node.sha256Hex(text);
+  }
+  hashPassword(password: string): string {
+    return this.node.hashPassword(password);
+  }
+  verifyPassword(typed: string, storedHash: string): boolean {
+    return this.node.verifyPassword(typed, storedHash);
+  }
+  isPasswordHash(stored: string): boolean {
+    return this.node.isPasswordHash(stored);
+  }
+  async hashPasswordAsync(password: string): Promise<string> {
+    return this.node.hashPassword(password);
+  }
+  verifyPasswordAsync(typed: string, storedHash: string): Promise<boolean> {
+    this.checked.push(typed);
+    const answer = this.node.verifyPassword(typed, storedHash);
+    if (!this.hold) return Promise.resolve(answer);
+    return new Promise((resolve, reject) => this.pending.push({ typed, release: () => resolve(answer), fail: reject }));
+  }
+}
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -127,6 +164,37 @@ export class RecordingController implements WebViewController {
   }
 }
 
+/**
+ * The system operations, recorded. Each answer can be replaced by a test, a failing one
+ * included; by default they behave as on a device where none of them exists.
+ */
+export class RecordingSystemApps implements SystemAppsService {
+  readonly calls: string[] = [];
+  openAppSettings: () => Promise<void> = async () => {};
+  openWifiSettings: () => Promise<void> = async () => {};
+  openStorePage: () => Promise<void> = async () => {};
+  isAppInstalled: (packageName: string) => Promise<boolean> = async () => false;
+  launchApp: (packageName: string) => Promise<boolean> = async () => false;
+  launchUrl: (url: string) => Promise<boolean> = async () => true;
+
+  /** A service whose every call is recorded before the answer above is given. */
+  recorded(): SystemAppsService {
+    const record = <A extends unknown[], R>(name: string, call: () => (...args: A) => R) =>
+      (...args: A): R => {
+        this.calls.push([name, ...args].join(' '));
+        return call()(...args);
+      };
+    return {
+      openAppSettings: record('openAppSettings', () => this.openAppSettings),
+      openWifiSettings: record('openWifiSettings', () => this.openWifiSettings),
+      openStorePage: record('openStorePage', () => this.openStorePage),
+      isAppInstalled: record('isAppInstalled', () => this.isAppInstalled),
+      launchApp: record('launchApp', () => this.launchApp),
+      launchUrl: record('launchUrl', () => this.launchUrl),
+    };
+  }
+}
+
 export interface PlayerDoubles {
   orientations: DeviceOrientation[][];
   documentsDirectory: () => Promise<string>;
@@ -134,6 +202,7 @@ export interface PlayerDoubles {
   publicAddress: () => Promise<string | null>;
   existingFiles: Set<string>;
   screenCalls: string[];
+  systemApps: RecordingSystemApps;
 }
 
 export interface PlayerMountOptions extends MountOptions {
@@ -143,6 +212,8 @@ export interface PlayerMountOptions extends MountOptions {
   settings?: Record<string, string>;
   analytics?: AnalyticsService | null;
   doubles?: Partial<PlayerDoubles>;
+  /** The hashing; by default real hashing that answers at once. */
+  crypto?: CryptoService;
   /** Adjusts the in-memory listeners before the first player starts. */
   platformSetup?: (platform: FakeTerminalPlatform) => void;
 }
@@ -219,7 +290,7 @@ export async function mountPlayer(options: PlayerMountOptions = {}): Promise<Pla
   const config: DeploymentConfig = { ...DEFAULT_CONFIG, ...options.config };
   const store = new MemoryPreferenceStore();
   for (const [key, value] of Object.entries(options.settings ?? {})) store.values.set(key, value);
-  const crypto = new NodeCrypto();
+  const crypto = options.crypto ?? new ControlledCrypto();
   AppPreferences.use({ open: async () => store }, crypto, config.defaultPincode);
   await AppPreferences.init();
   if (options.udid !== null) {
@@ -246,6 +317,7 @@ export function playerEnvironment(
     publicAddress: async () => '198.51.100.20',
     existingFiles: new Set(),
     screenCalls: [],
+    systemApps: new RecordingSystemApps(),
     ...options.doubles,
   };
   const platform = new FakeTerminalPlatform();
@@ -268,12 +340,14 @@ export function playerEnvironment(
       keepScreenOn: async () => void doubles.screenCalls.push('keepScreenOn'),
     },
     systemUi: { enterLeanBackMode: async () => void doubles.screenCalls.push('leanBack') },
+    systemApps: doubles.systemApps.recorded(),
     terminal: {
       platform,
       battery: { batteryLevel: async () => null },
       publicAddress: { lookup: () => doubles.publicAddress() },
       documents,
       hubPort: config.hubPort,
+      variableLimits: variableLimitsOf(config),
       productionHost: config.productionHost,
       readHostSetting: () => AppPreferences.host,
     },

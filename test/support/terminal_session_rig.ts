@@ -1,8 +1,10 @@
+import { DEFAULT_CONFIG } from '../../src/config.js';
 import type { EvaluationResult, WebViewController } from '../../src/display/web_view.js';
 import type { TerminalPlatform } from '../../src/platform/terminal_platform.js';
 import { processState } from '../../src/process_state.js';
 import { TerminalSession } from '../../src/terminal/session.js';
 import type { ScreenFacts, TerminalPlayer } from '../../src/terminal/terminal_services.js';
+import { variableLimitsOf, type VariableLimits } from '../../src/terminal/terminal_variables.js';
 
 /** A promise with its resolver outside, for tests that decide when something finishes. */
 export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
@@ -47,6 +49,7 @@ export class RecordingController implements WebViewController {
 export interface SessionRigOptions {
   platform: TerminalPlatform;
   hubPort?: number;
+  variableLimits?: VariableLimits;
   productionHost?: string;
   hostSetting?: string;
   softwareDir?: string;
@@ -118,6 +121,7 @@ export class SessionRig {
           },
         },
         hubPort: options.hubPort ?? 0,
+        variableLimits: options.variableLimits ?? variableLimitsOf(DEFAULT_CONFIG),
         productionHost: options.productionHost ?? 'zantu.example',
         readHostSetting: () => options.hostSetting ?? '',
         delay: async (ms) => {

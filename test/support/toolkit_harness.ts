@@ -18,6 +18,8 @@ export const DEFAULT_METRICS: ScreenMetrics = { width: 1920, height: 1080, devic
 export class MemoryDisplay implements Display {
   metrics: ScreenMetrics;
   readonly trees: ViewTree[] = [];
+  /** The addresses asked for in a second tab. */
+  readonly secondTabs: string[] = [];
   /** Every web view change, null for a removal. */
   readonly webViewChanges: (WebViewDescription | null)[] = [];
   private readonly inputListeners = new Set<(event: InputEvent) => void>();
@@ -43,6 +45,11 @@ export class MemoryDisplay implements Display {
   onRecovered(listener: (reason: string) => void): Unsubscribe {
     this.recoveredListeners.add(listener);
     return () => this.recoveredListeners.delete(listener);
+  }
+
+  async openSecondTab(url: string): Promise<boolean> {
+    this.secondTabs.push(url);
+    return true;
   }
 
   /** The web view that exists now, if any. */

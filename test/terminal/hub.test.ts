@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installProcessState } from '../../src/process_state.js';
 import { SessionRig, within } from '../support/terminal_session_rig.js';
@@ -71,7 +73,7 @@ describe('socket hub with real clients', () => {
 
   it('stores and sends null for an empty value', async () => {
     const all = await connectAll();
-    App.terminalvar.set('a', 'old');
+    App.terminalvar.set('a', 'old', variableLimitsOf(DEFAULT_CONFIG));
     all[3]!.socket.emit('var', { key: 'a', value: '' });
     for (const { inbox } of all) expect(await inbox.waitFor(1)).toEqual(['{"key":"a","value":null}']);
     expect(App.terminalvar.has('a')).toBe(true);
@@ -179,7 +181,8 @@ describe('socket hub with real clients', () => {
 
   it('setVariable before there is a hub stores the value and sends nothing', () => {
     const idle = new SessionRig({ platform: new DesktopTerminalPlatform() }).session;
-    expect(idle.setVariable('k', 'v')).toBe('v');
+    // null: not refused.
+    expect(idle.setVariable('k', 'v')).toBeNull();
     expect(App.terminalvar.get('k')).toBe('v');
     expect(idle.setVariable('k', null)).toBeNull();
     expect([...App.terminalvar]).toEqual([['k', null]]);
@@ -265,10 +268,15 @@ describe('socket hub with real clients', () => {
     }
   });
 
-  it('logs a port that is taken and keeps the hub object', async () => {
+  it('logs a port that is taken in one clear line (no stack) and keeps the hub object', async () => {
     const rival = new SessionRig({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    // The hub that got the port said where it listens.
+    expect(log.lines).toContain(`Socket hub listening on 0.0.0.0:${port}`);
+    const before = log.lines.length;
     await rival.session.startHub();
-    expect(log.lines.some((line) => line.startsWith('Unhandled error: ') && line.includes('EADDRINUSE'))).toBe(true);
+    expect(log.lines.slice(before)).toEqual([
+      `Socket hub cannot listen on port ${port} (the port is already in use); running without socket clients`,
+    ]);
     expect(rival.session.hub).not.toBeNull();
     expect(rival.session.hub!.port).toBeNull();
     await rival.dispose();

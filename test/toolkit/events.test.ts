@@ -103,6 +103,8 @@ describe('input from the display', () => {
     ];
     app = await mountApp(new DropdownButton({ items, value: 'auto', onChanged: (value) => chosen.push(value) }));
     expect(app.find('dropdown')).toMatchObject({ items, value: 'auto' });
+    // The toolkit's drop-down keeps its underline unless told otherwise.
+    expect(app.find('dropdown').underline).toBeUndefined();
     app.select('90');
     app.select('45');
     expect(chosen).toEqual(['90']);
@@ -150,7 +152,7 @@ describe('the web view', () => {
   function callbacks(name: string, calls: string[]): WebViewCallbacks {
     return {
       onWebViewCreated: () => calls.push(`${name} created`),
-      onLoadStop: (_c, url) => calls.push(`${name} loaded ${url}`),
+      onLoadStop: (_c, url, fromPlayer) => calls.push(`${name} loaded ${url}${fromPlayer ? '' : ' (not the player’s)'}`),
       onLoadError: (_c, url, code) => calls.push(`${name} failed ${url} ${code}`),
       shouldOverrideUrlLoading: (_c, url) => (url.includes('index.html') ? 'allow' : 'cancel'),
     };
@@ -170,8 +172,9 @@ describe('the web view', () => {
     expect(app.find('webView').id).toBe(description.id);
     const controller = {} as WebViewController;
     description.callbacks.onWebViewCreated(controller);
-    description.callbacks.onLoadStop(controller, 'file:///index.html');
-    expect(calls).toEqual(['second created', 'second loaded file:///index.html']);
+    description.callbacks.onLoadStop(controller, 'file:///index.html', true);
+    description.callbacks.onLoadStop(controller, 'https://elsewhere.test/index.html', false);
+    expect(calls).toEqual(['second created', 'second loaded file:///index.html', 'second loaded https://elsewhere.test/index.html (not the player’s)']);
     expect(description.callbacks.shouldOverrideUrlLoading(controller, 'https://x.test/')).toBe('cancel');
 
     app.stateOf(DynamicState).show(() => new Text('no page'));

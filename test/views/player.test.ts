@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/app.js';
+import { DEFAULT_CONFIG } from '../../src/config.js';
+import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
 import { Counters } from '../../src/views/counters.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
+import { SETTINGS_PROBE } from '../../src/views/page_contract.js';
 import { settingsScript } from '../../src/views/settings_script.js';
 import { mountPlayer, type PlayerHarness } from '../support/player_harness.js';
 
@@ -165,9 +168,9 @@ describe('the player', () => {
     it('hands the page the settings script and then calls its viewport function after every load', async () => {
       player = await mountPlayer();
       const { description, controller } = await player.webView();
-      description.callbacks.onLoadStop(controller, 'file:///x/index.html');
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html', true);
       await player.pump();
-      description.callbacks.onLoadStop(controller, 'file:///x/index.html'); // a reload
+      description.callbacks.onLoadStop(controller, 'file:///x/index.html', true); // a reload
       await player.pump();
       const expected = settingsScript(40000, 'ws://127.0.0.1:3000');
       expect(controller.evaluations).toEqual([expected, 'zantu_GenerateViewports();', expected, 'zantu_GenerateViewports();']);
@@ -180,9 +183,10 @@ describe('the player', () => {
       expect(player.platform.hubs[0].port).toBe(3000);
       // A player whose hub is gone hands the page an empty socket address.
       vi.spyOn(findFrontendState(player)._terminal!, 'hub', 'get').mockReturnValue(null);
-      description.callbacks.onLoadStop(controller, 'x');
+      description.callbacks.onLoadStop(controller, 'x', true);
       await player.pump();
-      expect(controller.evaluations).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
+      // The failure is looked into (see page_contract.test.ts); the callback still comes.
+      expect(controller.evaluations.filter((source) => source !== SETTINGS_PROBE)).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
     });
 
     it.each([
@@ -231,7 +235,7 @@ describe('the player', () => {
     it('restarts through the loading screen: 5 seconds of spinner, then a fresh player on new ports', async () => {
       player = await mountPlayer();
       await player.webView();
-      App.terminalvar.set('a', 'kept');
+      App.terminalvar.set('a', 'kept', variableLimitsOf(DEFAULT_CONFIG));
       await player.pump(360_000);
       expect(Counters.watchdogCount).toBe(1);
       expect(player.logs).toContain('restart: watchdog expired');

@@ -175,7 +175,7 @@ describe('the settings screen', () => {
     p.app.tap('Save');
     await p.pump();
     expect(p.store.values.get('settings-pincode')).toBe(storedHash);
-    expect(AppPreferences.pincodeMatches('4711')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('4711')).toBe(true);
   });
 
   it('replaces the password with what is typed into the placeholder', async () => {
@@ -186,8 +186,8 @@ describe('the settings screen', () => {
     p.app.enterText('98Ab', fields(p).pincode.id);
     p.app.tap('Save');
     await p.pump();
-    expect(AppPreferences.pincodeMatches('98Ab')).toBe(true);
-    expect(AppPreferences.pincodeMatches('zantu')).toBe(false);
+    expect(await AppPreferences.pincodeMatches('98Ab')).toBe(true);
+    expect(await AppPreferences.pincodeMatches('zantu')).toBe(false);
     expect(p.store.values.get('settings-pincode')).not.toContain('98Ab');
   });
 

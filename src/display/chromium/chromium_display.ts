@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
-import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
+import {
+  DEFAULT_OVERLAY_OPTIONS,
+  validateViewTree,
+  withOverlayOptions,
+  type InputEvent,
+  type MetricsEvent,
+  type ViewTree,
+} from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { sealBrowser, sealTab } from './browser_seal.js';
@@ -15,12 +22,15 @@ import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
 import { giveInputFocus, keepInputFocus } from './input_focus.js';
+import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
+import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
 import { WindowGuard } from './window_guard.js';
+import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -34,17 +44,25 @@ export interface ChromiumDisplayOptions {
   windowSize?: WindowSize;
   /** Additional Chromium flags (tests: certificate and host-resolver switches). */
   extraArgs?: string[];
-  log?: (line: string) => void;
+  /** The debug log; a line a page or peer can cause names its source (held to a rate). */
+  log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
-  /** Recoveries allowed within `restartWindowMs` before the display stays down. */
+  /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
+  logicalPixelSize?: number;
+  /** Recoveries allowed within `restartWindowMs` before the display rests (and tries again after a pause). */
   maxRestarts?: number;
   restartWindowMs?: number;
+  /** The first pause after the budget is spent (tests shorten it). */
+  firstRestMs?: number;
+  /** How long a DevTools call may go unanswered before the tab is checked (tests shorten it). */
+  callTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_WINDOW: WindowSize = { width: 1920, height: 1080 };
 const FIRST_READY_TIMEOUT_MS = 30_000;
+const TAB_CLOSE_TIMEOUT_MS = 5_000;
 
 /**
  * The screen: one Chromium tab whose main frame is the web view, with our screens drawn
@@ -65,6 +83,8 @@ export class ChromiumDisplay implements Display {
   /** The pages the player opened next to the web view's tab; while one is open the keys are its. */
   private readonly ownPages = new Set<Page>();
   private readonly supervisor: Supervisor;
+  /** The web address shown over the player, if any. */
+  readonly secondTab: SecondTabHost;
   private closed = false;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
 
@@ -84,7 +104,10 @@ export class ChromiumDisplay implements Display {
     this.grants = new LoopbackGrants(() => this.chromium.browser, log);
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
-      onKey: (event) => this.emit(event),
+      // Frames of the second tab's page are frames too; their keys are not the player's.
+      onKey: (event) => {
+        if (!this.secondTab.isOpen) this.emit(event);
+      },
       log,
     });
     this.windows = new WindowGuard({
@@ -109,21 +132,32 @@ export class ChromiumDisplay implements Display {
       {
         maxRestarts: launchOptions.options.maxRestarts ?? 5,
         windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
+        ...(launchOptions.options.firstRestMs === undefined ? {} : { firstRestMs: launchOptions.options.firstRestMs }),
       },
     );
+    this.secondTab = new SecondTabHost({
+      browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
+      mainPage: () => this.tab?.page ?? null,
+      openPage: () => this.openOwnPage(),
+      ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
+      log,
+    });
   }
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
-    const log = options.log ?? ((line: string) => Log.line(line));
+    const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
+      env,
       log,
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
       platformArgs: windowSystemArgs(env),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: options.overlaySource ?? readOverlayBundle(),
+      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      }),
       assets: new AssetStore(options.assetRoot, log),
     };
     const chromium = await startChromium(context);
@@ -190,6 +224,10 @@ export class ChromiumDisplay implements Display {
     this.webView.set(description);
   }
 
+  openSecondTab(url: string): Promise<boolean> {
+    return this.secondTab.open(url);
+  }
+
   /** A PNG of what the screen shows. */
   async screenshot(file: string): Promise<void> {
     if (!this.tab) throw new Error('The display has no tab (Chromium is down)');
@@ -207,6 +245,7 @@ export class ChromiumDisplay implements Display {
     this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
+    await this.secondTab.close();
     const tab = this.tab;
     this.tab = null;
     await tab?.devtools.dispose();
@@ -244,12 +283,13 @@ export class ChromiumDisplay implements Display {
       },
       onLoadStop: (url) => {
         if (isHostPage(url)) return;
-        this.webView.onLoadStop(url);
+        this.webView.onLoadStop(url, this.grants.isPlayerOrigin(url));
       },
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),
       beforeDocument: (url) => this.grants.grantFor(url),
       onCrashed: () => this.supervisor.recover('the tab crashed'),
+      onUnresponsive: (reason) => this.supervisor.recover(reason),
     };
   }
 
@@ -284,7 +324,8 @@ export class ChromiumDisplay implements Display {
       // Only the tab died: a new one in the same browser is enough.
       const page = await this.windows.openOwn();
       await this.attachTab(page);
-      await oldTab.page.close().catch(() => undefined);
+      // A hung renderer may not let its tab close quickly; the new tab is up already.
+      await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
     }
     this.targets.stop();
@@ -307,7 +348,8 @@ export class ChromiumDisplay implements Display {
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
       log,
-      ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.kiosk ? { lightColorScheme: true } : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
     this.tab = tab;
     await sealTab(tab.devtools, log);
@@ -319,7 +361,8 @@ export class ChromiumDisplay implements Display {
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
-  log: (line: string) => void;
+  env: NodeJS.ProcessEnv;
+  log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
   platformArgs: string[];
@@ -329,7 +372,11 @@ interface LaunchContext {
 }
 
 async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
+  const env = context.kiosk
+    ? await kioskThemeEnvironment(path.join(context.options.userDataDir, 'kiosk-theme'), context.env)
+    : context.env;
   return ChromiumProcess.launch({
+    env,
     executablePath: context.executablePath,
     userDataDir: context.options.userDataDir,
     kiosk: context.kiosk,
@@ -350,14 +397,4 @@ function windowSystemArgs(env: NodeJS.ProcessEnv): string[] {
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
   return { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }

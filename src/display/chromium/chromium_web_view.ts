@@ -1,5 +1,6 @@
 import type { EvaluationResult, WebViewController } from '../web_view.js';
 import { isBrowserGone } from './browser_gone_error.js';
+import { untrustedText } from '../../platform/log_text.js';
 import type { ChromiumTab } from './chromium_tab.js';
 
 /** What a controller needs of the display: the tab, while its web view is the current one. */
@@ -7,7 +8,7 @@ export interface WebViewHost {
   tabFor(webViewId: string): ChromiumTab | null;
   assetUrl(assetPath: string): string;
   reportLoadError(webViewId: string, url: string, code: number, message: string): void;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 const LOADABLE = new Set(['http:', 'https:', 'file:']);
@@ -36,7 +37,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.host.reportLoadError(this.webViewId, url, -301, 'net::ERR_DISALLOWED_URL_SCHEME');
       return;
     }
-    await this.run(`load ${url}`, (tab) => tab.navigate(url));
+    await this.run(`load ${untrustedText(url, 200)}`, (tab) => tab.navigate(url));
   }
 
   async loadAsset(assetPath: string): Promise<void> {

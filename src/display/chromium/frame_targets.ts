@@ -1,10 +1,11 @@
 import type { Browser, Target } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
 
 export interface FrameTargetsOptions {
   overlayBundle: string;
   onKey(event: KeyEvent): void;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 /**
@@ -42,7 +43,7 @@ export class FrameTargets {
           const report = validateOverlayReport(JSON.parse(e.payload));
           if (report.kind === 'input' && report.event.type === 'key') this.options.onKey(report.event);
         } catch (error) {
-          this.options.log(`Display: dropped a bad report from a frame: ${(error as Error).message}`);
+          this.options.log(`Display: dropped a bad report from a frame: ${untrustedText((error as Error).message)}`, 'frame reports');
         }
       });
       await session.send('Runtime.enable');

@@ -1,11 +1,18 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
+import { withTimeout } from './with_timeout.js';
 
 /**
  * Lets pages on public origins call the player's API on 127.0.0.1: each origin of a
- * document the player loads is granted loopback access once per browser.
+ * document the player loads (its server URL and that server's redirects, the installed
+ * package, the fallback page) is granted loopback access once per browser. Origins a page
+ * navigates to on its own are never seen here, so they get no access.
  */
 export class LoopbackGrants {
   private readonly granted = new Set<string>();
+  /** Origins of documents the player loaded itself; file: documents count as one. */
+  private readonly own = new Set<string>();
   /**
    * The browser-level session that holds the grants. Chromium drops a session's grants
    * when the session detaches, so it lives as long as the browser does.
@@ -14,32 +21,52 @@ export class LoopbackGrants {
 
   constructor(
     private readonly browser: () => Browser,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string, source?: string) => void,
   ) {}
 
   async grantFor(url: string): Promise<void> {
-    let origin: string;
-    try {
-      const parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-      origin = parsed.origin;
-    } catch {
-      return;
-    }
+    const key = originKey(url);
+    if (key === null) return;
+    this.own.add(key);
+    if (key === 'file:') return;
+    const origin = key;
     if (this.granted.has(origin)) return;
     try {
-      this.session ??= await this.browser().target().createCDPSession();
-      await this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
+      // Awaited before the page's document request goes on: a browser that does not answer must not hold it for ever.
+      this.session ??= await withTimeout(this.browser().target().createCDPSession(), DEFAULT_CALL_TIMEOUT_MS, 'no browser session');
+      await withTimeout(
+        this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }),
+        DEFAULT_CALL_TIMEOUT_MS,
+        'Browser.grantPermissions did not answer',
+      );
       this.granted.add(origin);
     } catch (error) {
       this.session = null;
-      this.log(`Display: loopback access for ${origin} not granted: ${String(error)}`);
+      this.log(`Display: loopback access for ${untrustedText(origin, 200)} not granted: ${untrustedText(String(error))}`, 'loopback grants');
     }
+  }
+
+  /** Whether `url` is of an origin whose documents the player loaded itself. */
+  isPlayerOrigin(url: string): boolean {
+    const key = originKey(url);
+    return key !== null && this.own.has(key);
   }
 
   /** A new browser knows no grants. */
   reset(): void {
     this.granted.clear();
+    this.own.clear();
     this.session = null;
+  }
+}
+
+/** The origin of an http(s) URL, "file:" for a file URL, null for anything else. */
+function originKey(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return 'file:';
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+  } catch {
+    return null;
   }
 }

@@ -1,4 +1,5 @@
 import type { Protocol } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import type { NavigationDecision } from '../web_view.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
@@ -6,9 +7,13 @@ import type { DevToolsSession } from './devtools_session.js';
 export interface NavigationGuardOptions {
   /** Decides a main-frame navigation that the page started (the URL includes its fragment). */
   decide(url: string): Promise<NavigationDecision>;
-  /** Runs before any main-frame document request goes on (per-origin permissions). */
+  /**
+   * Runs before a main-frame document request of a load that Node started, or of one of
+   * its server redirects, goes on (per-origin permissions). Documents the page navigates
+   * to on its own do not come here.
+   */
   beforeDocument(url: string): Promise<void>;
-  log(line: string): void;
+  log(line: string, source?: string): void;
 }
 
 /**
@@ -54,25 +59,27 @@ export class NavigationGuard {
     try {
       const url = e.request.url + (e.request.urlFragment ?? '');
       let allow: boolean;
+      let nodeLoad = false;
       if (e.frameId !== this.mainFrameId || e.resourceType !== 'Document') {
         allow = true;
       } else if (e.networkId !== undefined && this.nodeRequests.has(e.networkId)) {
-        allow = true;
+        allow = nodeLoad = true;
       } else if (this.expectedLoads.has(withoutFragment(e.request.url))) {
         if (e.networkId !== undefined) this.nodeRequests.add(e.networkId);
-        allow = true;
+        allow = nodeLoad = true;
       } else {
         allow = (await this.decideSafely(url)) === 'allow';
       }
       if (!allow) {
+        this.options.log(`Display: navigation to ${untrustedText(url)} cancelled by the player`, 'navigation');
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         return;
       }
-      if (e.frameId === this.mainFrameId) await this.options.beforeDocument(url);
+      if (nodeLoad) await this.options.beforeDocument(url);
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (error) {
       // A request of a document that went away cannot be continued; nothing is left to do.
-      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${e.request.url} not resolved: ${String(error)}`);
+      if (!isBrowserGone(error)) this.options.log(`Display: navigation request ${untrustedText(e.request.url, 200)} not resolved: ${untrustedText(String(error))}`, 'navigation');
     }
   }
 
@@ -80,7 +87,7 @@ export class NavigationGuard {
     try {
       return await this.options.decide(url);
     } catch (error) {
-      this.options.log(`Display: navigation decision for ${url} failed, cancelled: ${String(error)}`);
+      this.options.log(`Display: navigation decision for ${untrustedText(url, 200)} failed, cancelled: ${untrustedText(String(error))}`, 'navigation');
       return 'cancel';
     }
   }

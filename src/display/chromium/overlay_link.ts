@@ -1,4 +1,5 @@
 import type { Protocol } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
 import {
   forEachNode,
   OVERLAY_BINDING,
@@ -56,7 +57,7 @@ export class OverlayLink {
     private readonly bundle: string,
     private readonly assets: AssetStore,
     private readonly handler: OverlayLinkHandler,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: string, source?: string) => void,
   ) {
     session.on('Runtime.executionContextCreated', (e) => this.onContextCreated(e));
     session.on('Runtime.executionContextDestroyed', (e) => this.onContextDestroyed(e.executionContextId));
@@ -113,7 +114,7 @@ export class OverlayLink {
     try {
       report = validateOverlayReport(JSON.parse(e.payload));
     } catch (error) {
-      this.log(`Display: dropped a bad overlay report: ${(error as Error).message}`);
+      this.log(`Display: dropped a bad overlay report: ${untrustedText((error as Error).message)}`, 'frame reports');
       return;
     }
     // The page's frames only pass on the keys typed inside them; they draw nothing.

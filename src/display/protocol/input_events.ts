@@ -1,5 +1,5 @@
 /** Input events, overlay to Node: each event type declared once, its type derived. */
-import { fail, tBoolean, tEnum, tNullable, tNumber, tString, tTagged, validate, type Infer } from './schema.js';
+import { fail, tBoolean, tEnum, tNullable, tNumber, tOptional, tString, tTagged, validate, type Infer } from './schema.js';
 
 const MAX_TEXT = 64 * 1024;
 
@@ -14,6 +14,8 @@ export const tInputEvent = tTagged(
       key: tString,
       /** The DOM `code` value ("ArrowUp", "Digit1", "Numpad1"). */
       code: tString,
+      /** Set (true) when the key was typed into an editable element of the page: the page's own key. */
+      pageEditable: tOptional(tBoolean),
     },
     text: { id: tString, text: tString },
     select: { id: tString, value: tString },

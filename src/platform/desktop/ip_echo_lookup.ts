@@ -3,7 +3,15 @@ import { untrustedText } from '../log_text.js';
 import type { PublicAddressService } from '../public_address.js';
 import { readBody, sendRequest } from './outgoing_request.js';
 
-const TIME_LIMIT_MS = 10_000;
+/**
+ * How long the whole lookup (name lookup, connection, TLS handshake, answer) may take. A
+ * starting player waits for it before it shows the page, at every restart, so a venue
+ * whose firewall drops the packets pays it each time. A healthy lookup is a name lookup
+ * and three round trips: about 30 ms against a service on this machine, well under a
+ * second over the internet; 2 s still allows round trips of about 500 ms. A lookup that
+ * runs out only leaves the address empty until the page's next sensors request asks again.
+ */
+export const PUBLIC_ADDRESS_TIME_LIMIT_MS = 2_000;
 // The answer is an address; anything longer is not one and is not read further.
 const MAX_BODY_BYTES = 4096;
 
@@ -19,7 +27,7 @@ export class IpEchoLookup implements PublicAddressService {
   ) {}
 
   async lookup(): Promise<string | null> {
-    const limit = this.options.timeLimitMs ?? TIME_LIMIT_MS;
+    const limit = this.options.timeLimitMs ?? PUBLIC_ADDRESS_TIME_LIMIT_MS;
     let url: URL;
     try {
       url = new URL('/', this.serviceUrl);

@@ -19,6 +19,13 @@ const CLOSING_ANSWER_GRACE_MS = 2_000;
 
 type NodeServer = http.Server | https.Server;
 
+/**
+ * A handler that rejects with this gets no answer: the connection is dropped, as when a
+ * player goes away in the middle of a request. The player's API never does so; the fake
+ * terminal uses it so that pages can be tried against a reset connection.
+ */
+export class DropConnection extends Error {}
+
 /** A terminal API listener on the IPv4 loopback address. */
 export class LoopbackListener implements LoopbackServer {
   private constructor(
@@ -28,9 +35,12 @@ export class LoopbackListener implements LoopbackServer {
     readonly port: number,
   ) {}
 
-  /** Plain HTTP on 127.0.0.1, a port the system chooses. */
-  static bindHttp(handler: LoopbackHandler): Promise<LoopbackListener> {
-    return LoopbackListener.bind(http.createServer(serverOptions()), handler);
+  /**
+   * Plain HTTP on 127.0.0.1: a port the system chooses, as a player's listener always has
+   * (every restart gets a new one); the fake terminal names a fixed one for its developer.
+   */
+  static bindHttp(handler: LoopbackHandler, port = 0): Promise<LoopbackListener> {
+    return LoopbackListener.bind(http.createServer(serverOptions()), handler, port);
   }
 
   /**
@@ -41,10 +51,10 @@ export class LoopbackListener implements LoopbackServer {
     const server = https.createServer({ ...serverOptions(), requestCert: false });
     // A failed handshake is the expected outcome here; it needs no log line.
     server.on('tlsClientError', (_error, socket) => socket.destroy());
-    return LoopbackListener.bind(server, handler);
+    return LoopbackListener.bind(server, handler, 0);
   }
 
-  private static bind(server: NodeServer, handler: LoopbackHandler): Promise<LoopbackListener> {
+  private static bind(server: NodeServer, handler: LoopbackHandler, port: number): Promise<LoopbackListener> {
     const inFlight = new Set<http.ServerResponse>();
     server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
       inFlight.add(response);
@@ -57,7 +67,7 @@ export class LoopbackListener implements LoopbackServer {
       server.once('error', onError);
       // Sharing a system-chosen port with other listeners of the process means nothing
       // (every bind gets its own port), so the process-wide default is kept.
-      server.listen({ host: LOOPBACK, port: 0, backlog: BACKLOG, exclusive: false }, () => {
+      server.listen({ host: LOOPBACK, port, backlog: BACKLOG, exclusive: false }, () => {
         server.off('error', onError);
         // Out of descriptors, say: every accept fails alike, so the lines are held to a rate.
         server.on('error', (error) => Log.uncaught(error, 'terminal api listener'));
@@ -95,6 +105,7 @@ function serve(handler: LoopbackHandler, request: http.IncomingMessage, response
   handler({ method: request.method ?? 'GET', rawUrl: request.url ?? '/' }).then(
     (answer) => send(response, answer),
     (error: unknown) => {
+      if (error instanceof DropConnection) return void request.socket.destroy();
       Log.uncaught(error, 'terminal api');
       send(response, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'Internal error' });
     },

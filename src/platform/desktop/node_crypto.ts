@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { CryptoService } from '../crypto.js';
 
 // scrypt with Node's defaults for interactive logins; the parameters travel with the hash
@@ -16,8 +16,12 @@ export class NodeCrypto implements CryptoService {
 
   hashPassword(password: string): string {
     const salt = randomBytes(16);
-    const hash = scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P });
-    return [PREFIX, N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+    return formatHash(salt, scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P }));
+  }
+
+  async hashPasswordAsync(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    return formatHash(salt, await scryptAsync(password, salt, KEY_LENGTH, { N, r: R, p: P }));
   }
 
   isPasswordHash(stored: string): boolean {
@@ -27,17 +31,27 @@ export class NodeCrypto implements CryptoService {
   verifyPassword(typed: string, storedHash: string): boolean {
     const parsed = parseHash(storedHash);
     if (!parsed) return false;
-    const actual = scryptSync(typed, parsed.salt, parsed.hash.length, {
-      N: parsed.n,
-      r: parsed.r,
-      p: parsed.p,
-      maxmem: 256 * parsed.n * parsed.r,
-    });
-    return timingSafeEqual(actual, parsed.hash);
+    return timingSafeEqual(scryptSync(typed, parsed.salt, parsed.hash.length, parsed.options), parsed.hash);
+  }
+
+  async verifyPasswordAsync(typed: string, storedHash: string): Promise<boolean> {
+    const parsed = parseHash(storedHash);
+    if (!parsed) return false;
+    return timingSafeEqual(await scryptAsync(typed, parsed.salt, parsed.hash.length, parsed.options), parsed.hash);
   }
 }
 
-function parseHash(stored: string): { n: number; r: number; p: number; salt: Buffer; hash: Buffer } | null {
+function formatHash(salt: Buffer, hash: Buffer): string {
+  return [PREFIX, N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+function parseHash(stored: string): { options: ScryptOptions; salt: Buffer; hash: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== PREFIX) return null;
   const [n, r, p] = parts.slice(1, 4).map(Number);
@@ -47,5 +61,5 @@ function parseHash(stored: string): { n: number; r: number; p: number; salt: Buf
   const salt = Buffer.from(parts[4], 'base64');
   const hash = Buffer.from(parts[5], 'base64');
   if (salt.length < 8 || hash.length < 16) return null;
-  return { n, r, p, salt, hash };
+  return { options: { N: n, r, p, maxmem: 256 * n * r }, salt, hash };
 }

@@ -27,6 +27,8 @@ export interface InProcessPlayerOptions {
   downloadCa?: string;
   /** Extra Chromium switches (address-space overrides, for one). */
   chromiumArgs?: string[];
+  /** The screen; 1280×720 unless given. */
+  windowSize?: { width: number; height: number };
 }
 
 export class InProcessPlayer {
@@ -67,10 +69,11 @@ export class InProcessPlayer {
           userDataDir: path.join(options.dataDir, 'chromium'),
           headless: true,
           assetRoot: REPO_ROOT,
-          windowSize: { width: 1280, height: 720 },
+          windowSize: options.windowSize ?? { width: 1280, height: 720 },
+          logicalPixelSize: config.logicalPixelSize,
           overlaySource,
           extraArgs: options.chromiumArgs,
-          log: (line) => Log.line(line),
+          log: (line, source) => Log.line(line, source),
         });
         return this.recording(this.display);
       },
@@ -78,7 +81,13 @@ export class InProcessPlayer {
         throw new Error('no analytics in tests');
       },
       createAnalytics: () => null,
-      environment: buildEnvironment(config, options.dataDir, true, options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {}),
+      environment: buildEnvironment(
+        config,
+        options.dataDir,
+        true,
+        options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {},
+        () => this.display ?? null,
+      ),
       deviceLocales: null,
     });
   }
@@ -98,6 +107,7 @@ export class InProcessPlayer {
       onInput: (listener) => display.onInput(listener),
       setWebView: (description) => display.setWebView(description),
       onRecovered: (listener) => display.onRecovered(listener),
+      openSecondTab: (url) => display.openSecondTab(url),
     };
   }
 

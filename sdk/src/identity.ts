@@ -1,0 +1,76 @@
+import { apiUrl } from './api.js';
+import type { PageGlobals } from './page_globals.js';
+import type { TerminalIdentity } from './types.js';
+
+const GLOBALS = [
+  'TERMINAL_ID',
+  'TERMINAL_SETTINGS_PORT',
+  'TERMINAL_SETTINGS_SOCKET',
+  'TERMINAL_MANUFACTURER',
+  'TERMINAL_OS',
+  'TERMINAL_OS_VERSION',
+  'TERMINAL_PRODUCT',
+  'TERMINAL_DISP_1',
+  'TERMINAL_DISP_WIDTH',
+  'TERMINAL_DISP_HEIGHT',
+  'TERMINAL_DISP_MODE',
+  'TERMINAL_CHROME_VER',
+  'TERMINAL_IP',
+] as const;
+
+let loads = 0;
+
+/**
+ * Loads "/terminalid.cgi" as a classic script, as the player requires: the request itself
+ * lifts the player's logo, so a unique query keeps the browser from answering it from its
+ * cache (the player ignores the query). The script defines global variables; they are
+ * cleared first, so that a script that did not run cannot pass for the last one.
+ */
+export function loadIdentity(global: PageGlobals, document: Document, port: number, timeoutMs: number): Promise<TerminalIdentity> {
+  for (const name of GLOBALS) global[name] = undefined;
+  loads += 1;
+  const script = document.createElement('script');
+  script.src = `${apiUrl(port, '/terminalid.cgi')}?nocache=${Date.now()}-${loads}`;
+  return new Promise<TerminalIdentity>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`identity script: no answer within ${timeoutMs} ms`)), timeoutMs);
+    const finish = (error: Error | null) => {
+      clearTimeout(timer);
+      script.onload = null;
+      script.onerror = null;
+      script.remove();
+      if (error) reject(error);
+      else {
+        const identity = readIdentity(global);
+        if (identity === null) reject(new Error('identity script: loaded but defined no TERMINAL_ID'));
+        else resolve(identity);
+      }
+    };
+    script.onload = () => finish(null);
+    script.onerror = () => finish(new Error(`identity script: ${script.src} failed to load`));
+    (document.head ?? document.documentElement).appendChild(script);
+  });
+}
+
+/** The identity from the globals the script defined, or null when it defined none. */
+export function readIdentity(global: PageGlobals): TerminalIdentity | null {
+  if (typeof global.TERMINAL_ID !== 'string') return null;
+  const text = (name: (typeof GLOBALS)[number]): string => (typeof global[name] === 'string' ? global[name] : '');
+  const whole = (name: (typeof GLOBALS)[number], fallback: number): number => {
+    const value = text(name);
+    return /^-?[0-9]+$/.test(value) ? Number(value) : fallback;
+  };
+  return {
+    id: text('TERMINAL_ID'),
+    apiPort: whole('TERMINAL_SETTINGS_PORT', 0),
+    socket: text('TERMINAL_SETTINGS_SOCKET'),
+    manufacturer: text('TERMINAL_MANUFACTURER'),
+    os: text('TERMINAL_OS'),
+    osVersion: whole('TERMINAL_OS_VERSION', -1),
+    product: text('TERMINAL_PRODUCT'),
+    width: whole('TERMINAL_DISP_WIDTH', 0),
+    height: whole('TERMINAL_DISP_HEIGHT', 0),
+    displayMode: text('TERMINAL_DISP_MODE'),
+    build: text('TERMINAL_CHROME_VER'),
+    ip: text('TERMINAL_IP'),
+  };
+}

@@ -1,0 +1,185 @@
+import type { Browser, Page, Target } from 'puppeteer-core';
+import { DevToolsSession } from './devtools_session.js';
+
+/** The isolated world of the second tab's Back watcher, out of the page's reach. */
+const WATCHER_WORLD = '__zantu_second_tab';
+/** Called by the Back watcher, and by the page's window.close(): either closes the tab. */
+const CLOSE_BINDING = '__zantuCloseSecondTab';
+/** The key values that mean Back, as everywhere else on the screen. */
+const BACK_KEYS = ['Escape', 'BrowserBack', 'GoBack'];
+
+/**
+ * Runs in every document of the second tab, in its own world: a trusted press of a Back
+ * key tells Node to close the tab. Capture phase at the window, so the page cannot stop it.
+ */
+const BACK_WATCHER = `(() => {
+  const keys = ${JSON.stringify(BACK_KEYS)};
+  window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || e.repeat || !keys.includes(e.key)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    try { ${CLOSE_BINDING}(''); } catch {}
+  }, { capture: true });
+})();`;
+
+/**
+ * Runs in the page's own world: Chromium lets a script close only a window that a script
+ * opened, and this tab was opened by us, so the page's window.close() would do nothing.
+ * It asks us instead; a page calling the binding directly can only close itself.
+ */
+const WINDOW_CLOSE = `window.close = function close() { try { ${CLOSE_BINDING}(''); } catch {} };`;
+
+export interface SecondTabContext {
+  browser(): Browser | null;
+  /** Opens a page the player owns: every other window is closed at once by the window guard. */
+  openPage(): Promise<Page>;
+  /** The player's tab, shown again when the second tab closes. */
+  mainPage(): Page | null;
+  /** Headless only: the page size, as for the player's tab. */
+  viewport?: { width: number; height: number };
+  log: (line: string) => void;
+}
+
+/**
+ * The second tab over the player: a web address shown in a tab of its own while the
+ * player's tab keeps running below, untouched. One at a time; Back or the page's own
+ * `window.close()` closes it and brings the player's tab to the front again. Windows the
+ * second tab's page opens are closed, as the player's own are.
+ */
+export class SecondTabHost {
+  private current: OpenTab | null = null;
+  /** Opening takes several round trips; a second request waits for the first. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly context: SecondTabContext) {}
+
+  get isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  /** The page of the open second tab (tests). */
+  get page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  open(url: string): Promise<boolean> {
+    const result = this.queue.then(() => this.openNow(url));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async openNow(url: string): Promise<boolean> {
+    const browser = this.context.browser();
+    if (browser === null) return false;
+    await this.close();
+    let tab: OpenTab;
+    try {
+      tab = await OpenTab.open(browser, this.context, (ended) => this.closed(ended));
+    } catch (error) {
+      this.context.log(`Display: the second tab could not be opened: ${String(error)}`);
+      return false;
+    }
+    // The browser may have gone away meanwhile, and the tab with it.
+    if (tab.hasEnded) return false;
+    this.current = tab;
+    this.context.log(`Display: second tab opened for ${url}`);
+    return tab.navigate(url);
+  }
+
+  async close(): Promise<void> {
+    const tab = this.current;
+    if (tab === null) return;
+    this.current = null;
+    await tab.close();
+  }
+
+  private closed(tab: OpenTab): void {
+    if (this.current !== tab) return;
+    this.current = null;
+    this.context.log('Display: second tab closed; the player is shown again');
+    void this.context
+      .mainPage()
+      ?.bringToFront()
+      .catch(() => undefined);
+  }
+}
+
+class OpenTab {
+  private ended = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly session: DevToolsSession,
+    private readonly browser: Browser,
+    private readonly onEnded: (tab: OpenTab) => void,
+  ) {}
+
+  static async open(browser: Browser, context: SecondTabContext, onEnded: (tab: OpenTab) => void): Promise<OpenTab> {
+    const page = await context.openPage();
+    const session = new DevToolsSession(await page.createCDPSession());
+    const tab = new OpenTab(page, session, browser, onEnded);
+    try {
+      // However the page goes away (closed by us, or with the browser), the tab has ended.
+      page.once('close', () => tab.end());
+      browser.once('disconnected', tab.onDisconnected);
+      browser.on('targetcreated', tab.closePopup);
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === CLOSE_BINDING) void tab.close();
+      });
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: CLOSE_BINDING, executionContextName: WATCHER_WORLD });
+      await session.send('Runtime.addBinding', { name: CLOSE_BINDING });
+      await session.send('Page.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_WATCHER, worldName: WATCHER_WORLD, runImmediately: true });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_CLOSE, runImmediately: true });
+      if (context.viewport) {
+        await session.send('Emulation.setDeviceMetricsOverride', { ...context.viewport, deviceScaleFactor: 0, mobile: false });
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      }
+      await page.bringToFront();
+      return tab;
+    } catch (error) {
+      await tab.close();
+      throw error;
+    }
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /** False when the address could not be loaded; the tab stays, showing the browser's error page, until Back. */
+  async navigate(url: string): Promise<boolean> {
+    try {
+      const { errorText } = await this.session.send('Page.navigate', { url });
+      return errorText === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.session.dispose();
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    this.end();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.browser.off('targetcreated', this.closePopup);
+    this.browser.off('disconnected', this.onDisconnected);
+    this.onEnded(this);
+  }
+
+  /** The browser went away (an exit or a crash), and the tab with it. */
+  readonly onDisconnected = (): void => this.end();
+
+  private readonly closePopup = (target: Target): void => {
+    if (target.type() !== 'page' || target.opener() !== this.page.target()) return;
+    void target
+      .page()
+      .then((page) => page?.close())
+      .catch(() => undefined);
+  };
+}

@@ -1,0 +1,163 @@
+import https from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
+import type { Page, Target } from 'puppeteer-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeSelfSignedCertificate } from '../support/tls.js';
+import { makeTempDir } from '../support/temp_dir.js';
+import { key, launchDisplay, playerTree, waitFor } from './support/display_harness.js';
+import { InProcessPlayer } from './support/in_process_player.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The management website's stand-in: the root of an HTTPS server on 127.0.0.1. */
+const MANAGEMENT_PAGE = `<!doctype html><title>Management</title>
+<input id="search" autofocus>
+<button id="done" onclick="window.close()">Done</button>
+<button id="popup" onclick="window.open('/other')">More</button>
+<script>
+  // A site that wants Escape for itself, ahead of everything else, and opens windows.
+  window.typed = [];
+  window.addEventListener('keydown', (e) => {
+    window.typed.push(e.key);
+    if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+</script>`;
+
+async function managementServer(): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = https.createServer(makeSelfSignedCertificate(), (req, res) => {
+    requests.push(req.url ?? '/');
+    res.writeHead(req.url === '/' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' }).end(req.url === '/' ? MANAGEMENT_PAGE : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Waits until a script's value in a page is truthy, with a time limit. */
+async function untilIn(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(expression, { timeout: timeoutMs, polling: 50 });
+}
+
+describe('the management website in a second tab, in Chromium', () => {
+  let player: InProcessPlayer | null = null;
+  let site: Awaited<ReturnType<typeof managementServer>> | null = null;
+  let data: ReturnType<typeof makeTempDir> | null = null;
+
+  afterEach(async () => {
+    await player?.stop();
+    player = null;
+    await site?.close();
+    site = null;
+    data?.remove();
+    data = null;
+  });
+
+  it('opens over the player with "5"; Back and the page\'s own window.close() return to the untouched player', { timeout: 90_000 }, async () => {
+    data = makeTempDir('zantu-manage-');
+    site = await managementServer();
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort(), productionHost: `127.0.0.1:${site.port}` },
+      // The test server's certificate is its own; the address is the point here.
+      chromiumArgs: ['--ignore-certificate-errors'],
+    });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    const display = player.display;
+    // Something only this page has, to see afterwards that it was never reloaded.
+    await player.inPage('window.__untouched = "yes"');
+    const players = () => player!.lines.filter((line) => line.startsWith('Server running on IP')).length;
+    expect(players()).toBe(1);
+
+    for (const closeWith of ['Back', 'window.close()'] as const) {
+      const from = player.lines.length;
+      await key(display, '5');
+      await player.waitForLine(new RegExp(`^Display: second tab opened for https://127\\.0\\.0\\.1:${site.port}/$`), from);
+      const page = await waitFor<Page>(
+        (resolve) => {
+          const timer = setInterval(() => display.secondTab.page && resolve(display.secondTab.page), 20);
+          return () => clearInterval(timer);
+        },
+        10_000,
+        'the second tab',
+      );
+      await untilIn(page, 'document.title === "Management" && document.activeElement && document.activeElement.id === "search"');
+      expect(await page.evaluate('window.__untouched')).toBeUndefined();
+
+      // Keys typed there are the website's: the player does not act on them or log them.
+      const typedFrom = player.lines.length;
+      await page.keyboard.type('13');
+      await untilIn(page, 'document.getElementById("search").value === "13"');
+      expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
+      expect(await page.evaluate('window.typed')).toEqual(['1', '3']);
+
+      // A window the site opens is closed again; the second tab stays.
+      const browser = page.browser();
+      const popupClosed = waitFor<void>(
+        (resolve) => {
+          const onCreated = (target: Target) => {
+            if (target.opener() !== page.target()) return;
+            browser.on('targetdestroyed', (gone: Target) => gone === target && resolve());
+          };
+          browser.on('targetcreated', onCreated);
+          return () => browser.off('targetcreated', onCreated);
+        },
+        10_000,
+        'the site\'s window to open and be closed',
+      );
+      await page.click('#popup');
+      await popupClosed;
+      expect(display.secondTab.isOpen).toBe(true);
+
+      if (closeWith === 'Back') await page.keyboard.press('Escape');
+      else await page.click('#done');
+      await player.waitForLine(/^Display: second tab closed; the player is shown again$/, from);
+      expect(display.secondTab.isOpen).toBe(false);
+      expect(page.isClosed()).toBe(true);
+      // The player's page is the same document, still running, and gets the keys again.
+      expect(await player.inPage('window.__untouched')).toBe('yes');
+      expect(players()).toBe(1);
+      const keyFrom = player.lines.length;
+      await key(display, '6');
+      await player.waitForLine(/^6$/, keyFrom);
+    }
+    expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
+  });
+
+  it('forgets a second tab that went down with the browser, and opens one in the relaunched browser', { timeout: 60_000 }, async () => {
+    site = await managementServer();
+    const t = await launchDisplay({ extraArgs: ['--ignore-certificate-errors'] });
+    try {
+      t.display.present(playerTree());
+      const url = `https://127.0.0.1:${site.port}/`;
+      expect(await t.display.openSecondTab(url)).toBe(true);
+      expect(t.display.secondTab.isOpen).toBe(true);
+      const recovered = waitFor<string>((resolve) => t.display.onRecovered(resolve), 20_000, 'relaunch');
+      process.kill(t.display.chromiumPid!, 'SIGKILL');
+      await recovered;
+      // Frame keys are dropped while a second tab is open: a stale one would mute them for good.
+      expect(t.display.secondTab.isOpen).toBe(false);
+      expect(await t.display.openSecondTab(url)).toBe(true);
+      await untilIn(t.display.secondTab.page!, 'document.title === "Management"');
+      expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../support/free_port.js';
+import { makeTempDir } from '../support/temp_dir.js';
+import { InProcessPlayer } from './support/in_process_player.js';
+import { serve, type TestServer } from './support/test_server.js';
+
+/**
+ * A channel frontend that keeps the contract: it takes the port from its settings, loads
+ * its identity and then calls the API once on its own, recording what came of it.
+ */
+function frontendPage(options: { zantuSettings: boolean }): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>frontend</title><script>
+var $ = { extend: function (target) { for (var i = 1; i < arguments.length; i++) Object.assign(target, arguments[i]); return target; } };
+${options.zantuSettings ? '$.zantuSettings = function (settings) { this.settings = settings; };' : ''}
+var ZANTU_SETTINGS = { settings: {} };
+window.generated = false;
+function report(path) {
+  return Promise.race([
+    fetch('http://127.0.0.1:' + window.apiPort + path).then(function (r) { return 'answered ' + r.status; }, function (e) { return 'failed: ' + e; }),
+    new Promise(function (resolve) { setTimeout(function () { resolve('no answer in 5 s'); }, 5000); }),
+  ]);
+}
+function zantu_GenerateViewports() {
+  window.generated = true;
+  window.apiPort = ZANTU_SETTINGS.settings.settingsPort;
+  var script = document.createElement('script');
+  script.src = 'http://127.0.0.1:' + window.apiPort + '/terminalid.cgi?_=' + Date.now();
+  script.onload = function () { report('/from-home').then(function (outcome) { window.homeCall = outcome; }); };
+  document.head.append(script);
+}
+</script></head><body>frontend</body></html>`;
+}
+
+/** A page elsewhere that tries the API on a port it was told in its address. */
+const AWAY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>away</title><script>
+var $ = { extend: function (target) { return target; }, zantuSettings: function (settings) { this.settings = settings; } };
+var ZANTU_SETTINGS = { settings: {} };
+window.generated = false;
+function zantu_GenerateViewports() { window.generated = true; }
+var port = new URLSearchParams(location.search).get('port');
+Promise.race([
+  fetch('http://127.0.0.1:' + port + '/from-away').then(function (r) { return 'answered ' + r.status; }, function (e) { return 'failed: ' + e; }),
+  new Promise(function (resolve) { setTimeout(function () { resolve('no answer in 5 s'); }, 5000); }),
+]).then(function (outcome) { window.awayCall = outcome; });
+</script></head><body>away</body></html>`;
+
+describe('loopback access and the settings, by where a document came from', () => {
+  let player: InProcessPlayer | null = null;
+  let servers: TestServer[] = [];
+  let data: ReturnType<typeof makeTempDir> | null = null;
+
+  afterEach(async () => {
+    await player?.stop();
+    player = null;
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+    data?.remove();
+    data = null;
+  });
+
+  /** Both servers count as sites on the internet, as in the field. */
+  async function startPlayer(home: TestServer, away: TestServer): Promise<InProcessPlayer> {
+    data = makeTempDir('zantu-origins-');
+    return InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort() },
+      settings: { 'settings-host': `${home.origin}/channels/frontend/index.html` },
+      chromiumArgs: [`--ip-address-space-overrides=127.0.0.1:${home.port}=public,127.0.0.1:${away.port}=public`],
+    });
+  }
+
+  /** Like untilInPage, across a navigation that may destroy the evaluation's document. */
+  async function eventuallyInPage(expression: string, limitMs = 20_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      try {
+        return await player!.untilInPage(expression, Math.max(100, deadline - Date.now()));
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
+  }
+
+  it('grants the server the player loads, not a site its page navigates to on its own', { timeout: 90_000 }, async () => {
+    const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: true }) });
+    const away = await serve({ '/away/index.html': AWAY_PAGE });
+    servers = [home, away];
+    player = await startPlayer(home, away);
+    const apiPort = await player.apiPort();
+
+    // The player's own document has its settings, its identity and the API.
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await player.untilInPage('window.homeCall');
+    expect(await player.inPage<string>('window.homeCall')).toBe('answered 404');
+    expect(await player.inPage<string>('String(window.apiPort)')).toBe(String(apiPort));
+
+    // The page goes elsewhere on its own: allowed by the navigation rule, but that site gets
+    // neither the settings nor loopback access.
+    const awayUrl = `${away.origin}/away/index.html?port=${apiPort}`;
+    void player.inPage(`location.href = ${JSON.stringify(awayUrl)}`).catch(() => undefined);
+    await player.waitForLine(new RegExp(`^URL: ${awayUrl.replace(/[.?]/g, '\\$&')}$`));
+    await eventuallyInPage(`location.href === ${JSON.stringify(awayUrl)} && window.awayCall`);
+    expect(await player.inPage<string>('window.awayCall')).not.toMatch(/^answered/);
+    expect(await player.inPage<boolean>('window.generated')).toBe(false);
+    expect(await player.inPage<unknown>('ZANTU_SETTINGS.settings.settingsPort')).toBeUndefined();
+    expect(player.lines).not.toContain('/from-away');
+    expect(player.lines).toContain(`page contract: ${awayUrl} was not loaded by the player; it gets neither the settings nor the terminal API`);
+  });
+
+  it('grants the site the server URL redirects to, as a document the player loaded', { timeout: 60_000 }, async () => {
+    const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: true }) });
+    const start = await serve({
+      '/start': (_req, res) => res.writeHead(302, { location: `${home.origin}/channels/frontend/index.html` }).end(),
+    });
+    servers = [home, start];
+    data = makeTempDir('zantu-origins-');
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort: await freePort() },
+      settings: { 'settings-host': `${start.origin}/start` },
+      chromiumArgs: [`--ip-address-space-overrides=127.0.0.1:${home.port}=public,127.0.0.1:${start.port}=public`],
+    });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await player.untilInPage('window.homeCall');
+    expect(await player.inPage<string>('location.href')).toBe(`${home.origin}/channels/frontend/index.html`);
+    expect(await player.inPage<string>('window.homeCall')).toBe('answered 404');
+    expect(player.lines.filter((line) => line.startsWith('page contract: '))).toEqual([]);
+  });
+
+  it('names a missing $.zantuSettings of a real page in one log line', { timeout: 60_000 }, async () => {
+    const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: false }) });
+    const away = await serve({});
+    servers = [home, away];
+    player = await startPlayer(home, away);
+    await player.waitForLine(/^page contract: /);
+    expect(player.lines.filter((line) => line.startsWith('page contract: '))).toEqual(['page contract: $.zantuSettings is not defined']);
+  });
+});

@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Counters } from '../../src/views/counters.js';
+import { _ViewFrontendState } from '../../src/views/frontend.js';
+import { _ViewLoadingState } from '../../src/views/loading.js';
+import { _ViewSettingsState } from '../../src/views/settings.js';
+import { ControlledCrypto, mountPlayer, type PlayerHarness, type PlayerMountOptions } from '../support/player_harness.js';
+
+let player: PlayerHarness | null = null;
+afterEach(() => {
+  player?.dispose();
+  player = null;
+});
+
+async function runningPlayer(options: PlayerMountOptions = {}): Promise<PlayerHarness> {
+  player = await mountPlayer(options);
+  await player.webView();
+  return player;
+}
+
+const dialogLayers = (p: PlayerHarness) => p.app.layers.filter((layer) => layer.dialog?.title === 'Enter password');
+const dialogShown = (p: PlayerHarness) => dialogLayers(p).length === 1;
+const settingsShown = (p: PlayerHarness) => p.app.statesOf(_ViewSettingsState).length === 1;
+const pinText = (p: PlayerHarness) => p.app.stateOf(_ViewFrontendState)._pinController.text;
+
+/** "0" on the remote: settings access. */
+async function pressZero(p: PlayerHarness): Promise<void> {
+  p.app.typeKey('0');
+  await p.pump();
+}
+
+/** The user typed into the dialog's field: its whole text after the edit. */
+async function typeText(p: PlayerHarness, text: string): Promise<void> {
+  p.app.enterText(text);
+  await p.pump();
+}
+
+describe('settings access', () => {
+  it('pushes the settings screen at once when the password is empty: Back returns to the same player', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '' } });
+    const frontend = p.app.stateOf(_ViewFrontendState);
+    await pressZero(p);
+    expect(dialogShown(p)).toBe(false);
+    expect(settingsShown(p)).toBe(true);
+    expect(p.app.layers).toHaveLength(1); // the settings page hides the player, which stays below
+    p.app.tapBack();
+    await p.pump();
+    expect(settingsShown(p)).toBe(false);
+    expect(p.app.stateOf(_ViewFrontendState)).toBe(frontend);
+    expect(p.playersStarted).toBe(1);
+  });
+
+  it('asks for the build-time default password when none is stored, in a dialog of one hidden field', async () => {
+    const p = await runningPlayer();
+    await pressZero(p);
+    const [layer] = dialogLayers(p);
+    expect(layer).toMatchObject({ opaque: false, barrier: expect.any(Object) });
+    expect(layer.child).toMatchObject({
+      kind: 'padding',
+      padding: { left: 16, top: 16, right: 16, bottom: 16 },
+      child: { kind: 'textField', obscure: true, autocorrect: false, keyboard: 'text', autofocus: true, text: '' },
+    });
+    expect(p.app.findAll('button', layer)).toEqual([]);
+    // The field has the focus as soon as the dialog is there.
+    expect(p.app.tree.focusedId).toBe(p.app.find('textField', layer).focusId);
+    await typeText(p, 'zant');
+    expect(settingsShown(p)).toBe(false);
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(true);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
+  });
+
+  it('opens the settings as the fourth character of a four-character password is typed, not before', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+    await pressZero(p);
+    for (const text of ['4', '47', '471']) {
+      await typeText(p, text);
+      expect(dialogShown(p), text).toBe(true);
+      expect(settingsShown(p), text).toBe(false);
+    }
+    await typeText(p, '4711');
+    expect(dialogShown(p)).toBe(false);
+    expect(settingsShown(p)).toBe(true);
+    expect(pinText(p)).toBe('');
+    // The settings page is on top of the player, which keeps running below it.
+    expect(p.playersStarted).toBe(1);
+  });
+
+  it.each([
+    ['a letter in the other case', 'Secret', 'secret'],
+    ['a trailing space', 'Secret', 'Secret '],
+    ['a leading space', 'Secret', ' Secret'],
+    ['the password with one more character', '4711', '47112'],
+  ])('does not open the settings for %s', async (_name, stored, typed) => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': stored } });
+    await pressZero(p);
+    await typeText(p, typed);
+    expect(settingsShown(p)).toBe(false);
+    expect(dialogShown(p)).toBe(true);
+  });
+
+  it('closes by itself 10 seconds after opening when nothing is typed, and clears the entry', async () => {
+    const p = await runningPlayer();
+    await pressZero(p);
+    await p.pump(9_999);
+    expect(dialogShown(p)).toBe(true);
+    await p.pump(1);
+    expect(dialogShown(p)).toBe(false);
+    expect(p.app.layers).toHaveLength(1);
+    expect(p.app.stateOf(_ViewFrontendState).mounted).toBe(true);
+  });
+
+  it('stays open while a wrong digit comes every 9 seconds, and closes 10 seconds after the last', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+    await pressZero(p);
+    let text = '';
+    for (let i = 0; i < 6; i++) {
+      await p.pump(9_000);
+      expect(dialogShown(p), `after ${i} digits`).toBe(true);
+      text += '9';
+      await typeText(p, text);
+    }
+    await p.pump(9_999);
+    expect(dialogShown(p)).toBe(true);
+    expect(pinText(p)).toBe('999999');
+    await p.pump(1);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
+  });
+
+  it('closes with Back and keeps the unfinished entry until its timer runs out; nothing else closes', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+    await pressZero(p);
+    await typeText(p, '47');
+    p.app.typeKey('Escape');
+    await p.pump();
+    expect(dialogShown(p)).toBe(false);
+    expect(p.app.layers).toHaveLength(1);
+    expect(pinText(p)).toBe('47');
+    // Opened again before the timer ran out: the earlier entry is still there.
+    await p.pump(3_000);
+    await pressZero(p);
+    expect(p.app.find('textField', dialogLayers(p)[0]).text).toBe('47');
+    p.app.typeKey('Escape');
+    await p.pump();
+    await p.pump(7_000); // 10 s after the last change
+    expect(pinText(p)).toBe('');
+    expect(p.app.layers).toHaveLength(1);
+    expect(p.app.stateOf(_ViewFrontendState).mounted).toBe(true);
+  });
+
+  it('closes with a tap outside like with Back', async () => {
+    const p = await runningPlayer();
+    await pressZero(p);
+    p.app.tapBarrier();
+    await p.pump();
+    expect(dialogShown(p)).toBe(false);
+    expect(p.app.layers).toHaveLength(1);
+  });
+
+  it('lets the timer of an earlier opening close a dialog opened again 4 seconds later, 6 seconds after it opened', async () => {
+    const p = await runningPlayer();
+    await pressZero(p);
+    await typeText(p, 'x');
+    p.app.typeKey('Escape');
+    await p.pump(4_000);
+    await pressZero(p);
+    expect(dialogShown(p)).toBe(true);
+    await p.pump(5_999);
+    expect(dialogShown(p)).toBe(true);
+    expect(pinText(p)).toBe('x');
+    await p.pump(1);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
+    expect(p.app.layers).toHaveLength(1);
+  });
+
+  it('leaves the settings screen alone when a dialog timer fires after access was granted', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+    await pressZero(p);
+    p.app.typeKey('Escape');
+    await p.pump(2_000);
+    await pressZero(p); // the first opening's timer still runs
+    await typeText(p, '4711');
+    expect(settingsShown(p)).toBe(true);
+    await p.pump(20_000);
+    expect(settingsShown(p)).toBe(true);
+    expect(p.app.layers).toHaveLength(1);
+  });
+
+  it('checks without blocking and never lets a slow answer for an older text open the settings', async () => {
+    const crypto = new ControlledCrypto();
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    crypto.hold = true;
+    await pressZero(p);
+    await typeText(p, '4711');
+    await typeText(p, '47112');
+    expect(crypto.pending.map((check) => check.typed)).toEqual(['4711', '47112']);
+    // The newest text's answer comes first (no match), then the old one's (a match).
+    crypto.pending[1].release();
+    await p.pump();
+    crypto.pending[0].release();
+    await p.pump();
+    expect(settingsShown(p)).toBe(false);
+    expect(dialogShown(p)).toBe(true);
+
+    // A match that answers after the dialog was closed opens nothing either.
+    await typeText(p, '4711');
+    p.app.typeKey('Escape');
+    await p.pump();
+    crypto.pending[2].release();
+    await p.pump();
+    expect(settingsShown(p)).toBe(false);
+    expect(p.app.layers).toHaveLength(1);
+  });
+
+  it('keeps the dialog closing on time when a check fails, and opens nothing', async () => {
+    const crypto = new ControlledCrypto();
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    crypto.hold = true;
+    await pressZero(p);
+    await typeText(p, '4711');
+    crypto.pending[0].fail(new Error('scrypt: out of memory'));
+    await p.pump();
+    expect(settingsShown(p)).toBe(false);
+    expect(p.logs).toContain('settings access: the password could not be checked');
+    await p.pump(10_000);
+    expect(dialogShown(p)).toBe(false);
+  });
+
+  it('answers a match that arrives late, while nothing newer was typed', async () => {
+    const crypto = new ControlledCrypto();
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    crypto.hold = true;
+    await pressZero(p);
+    await typeText(p, '4711');
+    await p.pump(500);
+    expect(settingsShown(p)).toBe(false);
+    crypto.pending[0].release();
+    await p.pump();
+    expect(settingsShown(p)).toBe(true);
+  });
+
+  it('opens the settings from the gear as from "0"', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '' } });
+    p.app.tapId(p.app.find('tapTarget').id);
+    await p.pump();
+    p.app.tapId(p.app.find('iconButton').id);
+    await p.pump();
+    expect(settingsShown(p)).toBe(true);
+  });
+});
+
+describe('settings access and the watchdog', () => {
+  it.each([
+    ['the password dialog', {}, async (p: PlayerHarness) => pressZero(p)],
+    ['the settings screen', { settings: { 'settings-pincode': '' } }, async (p: PlayerHarness) => pressZero(p)],
+    [
+      'the settings screen with a dialog timer still running',
+      { settings: { 'settings-pincode': '4711' } },
+      async (p: PlayerHarness) => {
+        await pressZero(p);
+        await typeText(p, '4711');
+      },
+    ],
+  ] as const)('removes %s with the player when it expires', async (_name, options, open) => {
+    const p = await runningPlayer(options);
+    const first = p.app.stateOf(_ViewFrontendState);
+    // The page never says it is alive: the watchdog runs out 360 s after the web view.
+    await p.pump(350_000);
+    await open(p);
+    expect(dialogShown(p) || settingsShown(p)).toBe(true);
+    await p.pump(10_000);
+    expect(Counters.watchdogCount).toBe(1);
+    expect(dialogShown(p)).toBe(false);
+    expect(settingsShown(p)).toBe(false);
+    expect(first.mounted).toBe(false);
+    expect(p.app.layers).toHaveLength(1);
+    expect(p.app.statesOf(_ViewLoadingState)).toHaveLength(1);
+    // Whatever dialog timers were running end with that player: the next one is not touched.
+    await p.pump(5_000);
+    await p.webView();
+    const next = p.app.stateOf(_ViewFrontendState);
+    expect(next).not.toBe(first);
+    await p.pump(20_000);
+    expect(p.app.layers).toHaveLength(1);
+    expect(next.mounted).toBe(true);
+  });
+
+  it('leaves no dialog timer behind when the application closes with the dialog open', async () => {
+    const p = await runningPlayer();
+    await pressZero(p);
+    p.app.typeKey('Escape');
+    await p.pump(1_000);
+    await pressZero(p); // two dialog timers now
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    p.app.binding.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
