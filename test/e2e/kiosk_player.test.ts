@@ -49,6 +49,18 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
   }
 
   /**
+   * Presses Arrow Right, a remote key with an action (the store page, which this platform
+   * does not have), and waits for the player to log the failure. Unlike the log lines of
+   * keys without an action, which a burst of keys can run over their rate, a failure of the
+   * player's own doing is always written.
+   */
+  async function remoteKeyActs(x: XDisplay, player: PlayerProcess): Promise<void> {
+    const from = player.lines.length;
+    await x.key('Right');
+    await player.waitForLine(/^Unhandled error: PlatformNotSupportedError: Platform not supported$/, from, 10_000);
+  }
+
+  /**
    * Presses a key as soon as the player's screen is up, and again every quarter second for
    * its first second: a key typed in the moment the first page replaces our blank one (a
    * new document in a new renderer) can be lost, as in any browser; after that second
@@ -127,7 +139,8 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     const from = player.lines.length;
     for (const shortcut of shortcuts) await x.key(shortcut);
     // The player got every key before the next one went; the browser has seen them all.
-    await keyReaches(x, player, '6');
+    // (Some of them are remote keys as well: Alt+Left asks for the Wi-Fi settings.)
+    await remoteKeyActs(x, player);
     // A window takes a moment to be mapped: look a second later, as a person would.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await x.visibleWindows()).toEqual([own]);
@@ -135,6 +148,6 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     // Nothing closed the window either: Chromium was never relaunched.
     expect(player.lines.slice(from).filter((line) => line.startsWith('Display: recovering'))).toEqual([]);
     // And the keys are still the player's.
-    await keyReaches(x, player, 'F8');
+    await remoteKeyActs(x, player);
   });
 });

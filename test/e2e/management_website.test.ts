@@ -1,6 +1,6 @@
 import https from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import type { Page, Target } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCertificate } from '../support/tls.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -107,22 +107,12 @@ describe('the management website in a second tab, in Chromium', () => {
       expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
       expect(await page.evaluate('window.typed')).toEqual(['1', '3']);
 
-      // A window the site opens is closed again; the second tab stays.
-      const browser = page.browser();
-      const popupClosed = waitFor<void>(
-        (resolve) => {
-          const onCreated = (target: Target) => {
-            if (target.opener() !== page.target()) return;
-            browser.on('targetdestroyed', (gone: Target) => gone === target && resolve());
-          };
-          browser.on('targetcreated', onCreated);
-          return () => browser.off('targetcreated', onCreated);
-        },
-        10_000,
-        'the site\'s window to open and be closed',
-      );
+      // A window the site opens is closed again, once and by the window guard; the second tab stays.
+      const popupFrom = player.lines.length;
       await page.click('#popup');
-      await popupClosed;
+      const closedLine = new RegExp(`^Display: closed a window the player did not open \\(opened by the page\\): https://127\\.0\\.0\\.1:${site.port}/other$`);
+      await player.waitForLine(closedLine, popupFrom);
+      expect(display.secondTab.page?.browser().targets().filter((target) => target.url().endsWith('/other'))).toEqual([]);
       expect(display.secondTab.isOpen).toBe(true);
 
       if (closeWith === 'Back') await page.keyboard.press('Escape');
@@ -136,6 +126,10 @@ describe('the management website in a second tab, in Chromium', () => {
       const keyFrom = player.lines.length;
       await key(display, '6');
       await player.waitForLine(/^6$/, keyFrom);
+      // Nothing else took the site's window on as well, meanwhile or since.
+      expect(player.lines.slice(popupFrom).filter((line) => line.includes('window the player did not open'))).toEqual([
+        expect.stringMatching(closedLine),
+      ]);
     }
     expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
   });

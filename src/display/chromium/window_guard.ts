@@ -90,6 +90,8 @@ export class WindowGuard {
       await page.close();
     } catch (error) {
       if (this.browser === null || !target.browser().connected) return;
+      // A window that went away by itself meanwhile (its own window.close()) is no failure.
+      if (!target.browser().targets().includes(target)) return;
       this.options.log(`Display: cannot close a window the player did not open (${from}): ${url}: ${String(error)}`);
       return;
     }
