@@ -147,6 +147,23 @@ export class XDisplay {
     return this.tool('xdotool', ['getwindowfocus', 'getwindowname']).catch(() => '');
   }
 
+  /** The mean and the maximum grey level (0–255) of the whole screen now, from a 32×18 shrink of it. */
+  async brightness(): Promise<{ mean: number; max: number }> {
+    const { stdout } = await run('import', ['-window', 'root', '-resize', '32x18!', '-depth', '8', 'gray:-'], {
+      env: { ...process.env, DISPLAY: this.display },
+      encoding: 'buffer',
+      timeout: 10_000,
+    });
+    const grey = stdout as Buffer;
+    let sum = 0;
+    let max = 0;
+    for (const value of grey) {
+      sum += value;
+      if (value > max) max = value;
+    }
+    return { mean: grey.length ? sum / grey.length : 0, max };
+  }
+
   /** A PNG of the whole screen, as the X server has it. */
   async screenshot(file: string): Promise<void> {
     await this.tool('import', ['-window', 'root', file], 20_000);
