@@ -5,6 +5,18 @@ const run = promisify(execFile);
 
 export type WindowManager = 'openbox' | 'matchbox-window-manager';
 
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The screens a signage player meets: a small panel, Full HD and 4K. */
+export const SCREEN_SIZES: readonly ScreenSize[] = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+  { width: 3840, height: 2160 },
+];
+
 export interface XDisplayOptions {
   width?: number;
   height?: number;
@@ -162,6 +174,13 @@ export class XDisplay {
       if (value > max) max = value;
     }
     return { mean: grey.length ? sum / grey.length : 0, max };
+  }
+
+  /** The size of the window that has the keyboard focus, as the X server has it. */
+  async focusedWindowSize(): Promise<ScreenSize> {
+    const shell = await this.tool('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell']);
+    const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(shell)?.[1] ?? NaN);
+    return { width: value('WIDTH'), height: value('HEIGHT') };
   }
 
   /** A PNG of the whole screen, as the X server has it. */
