@@ -50,15 +50,15 @@ export async function downloadToFile(
 }
 
 /** Body bytes gathered before they are written in one call (the network hands over 16 KB pieces). */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 512 * 1024;
 /** Bytes waiting for the disk before the connection is paused. */
-const MAX_PENDING_BYTES = 8 * 1024 * 1024;
+const MAX_PENDING_BYTES = 2 * 1024 * 1024;
 /** Bytes written between two flushes started in the background, so that the final flush finds little left. */
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 
 /**
  * Writes the body as it arrives, gathering the network's small pieces into one vectored
- * write per megabyte, with the connection paused while too much waits for the disk. The
+ * write per half megabyte, with the connection paused while too much waits for the disk. The
  * data is flushed to storage in the background every 32 MB, so that writing it out runs
  * alongside the transfer instead of after it.
  */

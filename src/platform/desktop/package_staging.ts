@@ -1,14 +1,11 @@
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { createInflateRaw, crc32, inflateRaw } from 'node:zlib';
+import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { untrustedText } from '../log_text.js';
 import { forEachBounded } from './bounded_pool.js';
 import type { TreeSync } from './tree_sync.js';
 import type { ZipEntry, ZipReader } from './zip_reader.js';
-
-const inflateRawAsync = promisify(inflateRaw);
 
 /** An entry chosen for installation: the archive's entry, where it goes, and under which name. */
 export interface ChosenEntry {
@@ -48,15 +45,18 @@ export const STAGE_CONCURRENCY = 8;
  */
 export async function stageEntries(zip: ZipReader, chosen: readonly ChosenEntry[], filesDir: string, sync: TreeSync): Promise<StagedEntry[]> {
   const staged: StagedEntry[] = new Array(chosen.length);
+  // The copies' blocks, reused from entry to entry and dropped with the staging: buffers
+  // allocated and freed by the megabyte leave the allocator's heap fragmented and large.
+  const blocks: Buffer[] = [];
   await forEachBounded(chosen, STAGE_CONCURRENCY, async (item, n) => {
     const file = path.join(filesDir, String(n));
-    await stageEntry(zip, item, file, sync);
+    await stageEntry(zip, item, file, sync, blocks);
     staged[n] = { staged: file, target: item.target, name: item.name };
   });
   return staged;
 }
 
-async function stageEntry(zip: ZipReader, { entry, name }: ChosenEntry, file: string, sync: TreeSync): Promise<void> {
+async function stageEntry(zip: ZipReader, { entry, name }: ChosenEntry, file: string, sync: TreeSync, blocks: Buffer[]): Promise<void> {
   if ((entry.flags & 0x1) !== 0) throw new EntryError(name, 'encrypted entries are not supported');
   if (entry.method !== 0 && entry.method !== 8) throw new EntryError(name, `unsupported compression method: ${entry.method}`);
   if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
@@ -68,11 +68,11 @@ async function stageEntry(zip: ZipReader, { entry, name }: ChosenEntry, file: st
   try {
     let checksum: number;
     if (data.prefetched !== null) {
-      const content = entry.method === 0 ? data.prefetched : await inflateWhole(data.prefetched, entry, name);
+      const content = entry.method === 0 ? data.prefetched : inflateWhole(data.prefetched, entry, name);
       checksum = crc32(content);
       await writeAll(out, content);
     } else if (entry.method === 0) {
-      checksum = await copyStored(zip, data.start, entry.compressedSize, out);
+      checksum = await copyStored(zip, data.start, entry.compressedSize, out, blocks);
     } else {
       checksum = await inflateStreaming(zip, data.start, entry, name, out);
     }
@@ -85,11 +85,13 @@ async function stageEntry(zip: ZipReader, { entry, name }: ChosenEntry, file: st
   }
 }
 
-async function inflateWhole(compressed: Buffer, entry: ZipEntry, name: string): Promise<Buffer> {
+function inflateWhole(compressed: Buffer, entry: ZipEntry, name: string): Buffer {
   let content: Buffer;
   try {
     // One byte more than declared is enough to tell an entry that grows past its size.
-    content = await inflateRawAsync(compressed, { maxOutputLength: entry.uncompressedSize + 1 });
+    // On the main thread: a small entry takes well under a millisecond, and the pool's
+    // threads would each keep memory of their own for the inflation state.
+    content = inflateRawSync(compressed, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: Math.max(64, Math.min(entry.uncompressedSize + 1, 64 * 1024)) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(name, entry);
     throw new EntryError(name, (error as Error).message);
@@ -99,20 +101,26 @@ async function inflateWhole(compressed: Buffer, entry: ZipEntry, name: string): 
 }
 
 /** A stored entry copied in large blocks, the next block read while the last is written. */
-async function copyStored(zip: ZipReader, start: number, size: number, out: fs.FileHandle): Promise<number> {
+async function copyStored(zip: ZipReader, start: number, size: number, out: fs.FileHandle, spare: Buffer[]): Promise<number> {
   let checksum = 0;
-  const blocks = [Buffer.allocUnsafe(Math.min(BLOCK_BYTES, size)), Buffer.allocUnsafe(Math.min(BLOCK_BYTES, size))];
+  const blocks = [spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES), spare.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES)] as const;
   let writing: Promise<void> = Promise.resolve();
-  for (let done = 0, turn = 0; done < size; turn ^= 1) {
-    const length = Math.min(BLOCK_BYTES, size - done);
-    const block = (blocks[turn] as Buffer).subarray(0, length);
-    await zip.readExactly(block, start + done);
-    checksum = crc32(block, checksum);
+  try {
+    for (let done = 0, turn = 0; done < size; turn ^= 1) {
+      const length = Math.min(BLOCK_BYTES, size - done);
+      const block = blocks[turn as 0 | 1].subarray(0, length);
+      await zip.readExactly(block, start + done);
+      checksum = crc32(block, checksum);
+      await writing;
+      writing = writeAll(out, block);
+      done += length;
+    }
     await writing;
-    writing = writeAll(out, block);
-    done += length;
+  } finally {
+    // Not handed on while a write from them may still run.
+    await writing.catch(() => undefined);
+    spare.push(...blocks);
   }
-  await writing;
   return checksum;
 }
 

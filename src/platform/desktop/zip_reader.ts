@@ -151,23 +151,18 @@ export class ZipReader {
     if (tailLength < END_SIZE) throw new Error('end of central directory record signature not found');
     const tailStart = this.size - tailLength;
     const tail = await this.bytesAt(tailStart, tailLength);
-    // The last end record whose comment fits the file: a comment may contain the signature.
-    for (let at = tailLength - END_SIZE; at >= 0; at--) {
-      if (tail.readUInt32LE(at) !== END_SIGNATURE) continue;
-      if (at + END_SIZE + tail.readUInt16LE(at + 20) > tailLength) continue;
-      let count = tail.readUInt16LE(at + 10);
-      let size = tail.readUInt32LE(at + 12);
-      let offset = tail.readUInt32LE(at + 16);
-      const endAt = tailStart + at;
-      if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
-        ({ count, size, offset } = await this.zip64End(endAt));
-      }
-      if (offset + size > endAt) throw new Error('the central directory lies outside the archive');
-      // Every record takes at least its fixed part: a count beyond that is a lie.
-      if (count * CENTRAL_SIZE > size) throw new Error('the central directory is shorter than its entry count says');
-      return { count, offset, size };
+    const endAt = tailStart + findEndRecord(tail);
+    const end = tail.subarray(endAt - tailStart);
+    let count = end.readUInt16LE(10);
+    let size = end.readUInt32LE(12);
+    let offset = end.readUInt32LE(16);
+    if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
+      ({ count, size, offset } = await this.zip64End(endAt));
     }
-    throw new Error('end of central directory record signature not found');
+    if (offset + size > endAt) throw new Error('the central directory lies outside the archive');
+    // Every record takes at least its fixed part: a count beyond that is a lie.
+    if (count * CENTRAL_SIZE > size) throw new Error('the central directory is shorter than its entry count says');
+    return { count, offset, size };
   }
 
   private async zip64End(endAt: number): Promise<{ count: number; offset: number; size: number }> {
@@ -182,6 +177,23 @@ export class ZipReader {
       offset: safeNumber(record.readBigUInt64LE(48)),
     };
   }
+}
+
+/**
+ * Where the end record starts in the archive's tail: the last one whose comment ends
+ * exactly at the end of the file, else (bytes appended after the comment) the last one
+ * whose comment fits. A comment may itself hold the signature, so the exact fit wins.
+ */
+function findEndRecord(tail: Buffer): number {
+  let fits = -1;
+  for (let at = tail.length - END_SIZE; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== END_SIGNATURE) continue;
+    const end = at + END_SIZE + tail.readUInt16LE(at + 20);
+    if (end === tail.length) return at;
+    if (end < tail.length && fits === -1) fits = at;
+  }
+  if (fits === -1) throw new Error('end of central directory record signature not found');
+  return fits;
 }
 
 /** The 64-bit sizes and offset of an entry, for the fields its record marks as too small. */
