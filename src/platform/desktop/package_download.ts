@@ -50,9 +50,9 @@ export async function downloadToFile(
 }
 
 /** Body bytes gathered before they are written in one call (the network hands over 16 KB pieces). */
-const WRITE_BATCH_BYTES = 512 * 1024;
+const WRITE_BATCH_BYTES = 256 * 1024;
 /** Bytes waiting for the disk before the connection is paused. */
-const MAX_PENDING_BYTES = 2 * 1024 * 1024;
+const MAX_PENDING_BYTES = 1024 * 1024;
 /** Bytes written between two flushes started in the background, so that the final flush finds little left. */
 const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 

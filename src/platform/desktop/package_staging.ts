@@ -28,7 +28,7 @@ export interface StagedEntry {
  */
 export const SMALL_ENTRY_BYTES = 256 * 1024;
 /** The block of a large entry's copy: big enough that a read and a write cost little each. */
-const BLOCK_BYTES = 1024 * 1024;
+const BLOCK_BYTES = 512 * 1024;
 /**
  * Entries staged at once. The reads, inflations and writes run on libuv's pool (four
  * threads unless the environment says otherwise), so a few more than that keep it busy
