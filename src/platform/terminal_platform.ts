@@ -113,10 +113,11 @@ export interface TerminalPlatform {
   downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void>;
   /**
    * Installs a ZIP package into `softwareDir`: reads its central directory, lets `select`
-   * choose the entries and their paths, streams each chosen entry into a staging folder
-   * inside `softwareDir` while checking its CRC-32, and only when every one is verified
-   * moves them over their targets. On any failure the staging folder is removed and the
-   * installed files are left exactly as they were. Files it does not write stay.
+   * choose the entries and their paths, writes each chosen entry into a staging folder
+   * inside `softwareDir` while checking its CRC-32 and size, flushes the staged tree to
+   * storage, and only then moves the files over their targets. On any failure the staging
+   * folder is removed and the installed files are left exactly as they were; a staging
+   * folder left by a crash is removed by the next installation. Files it does not write stay.
    */
   installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void>;
 }

@@ -74,6 +74,17 @@ describe('package installer', () => {
     expect(snapshotTree(softwareDir)).toEqual(before);
   });
 
+  it('refuses an encrypted entry', async () => {
+    const archive = craftZip([{ name: 'index.html', data: 'new' }, { name: 'secret.txt', data: 'x' }]);
+    const central = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    archive.writeUInt16LE(archive.readUInt16LE(central + 8) | 0x1, central + 8);
+    writeTree(softwareDir, { 'index.html': 'installed' });
+    writeFileSync(zipPath, archive);
+    const before = snapshotTree(softwareDir);
+    await expect(install()).rejects.toThrow('secret.txt: encrypted entries are not supported');
+    expect(snapshotTree(softwareDir)).toEqual(before);
+  });
+
   it('flushes every staged file and directory itself when the file-system flush fails', async () => {
     writeFileSync(zipPath, craftZip([{ name: 'index.html', data: 'new' }, { name: 'js/a.js', data: 'a' }]));
     let asked = 0;

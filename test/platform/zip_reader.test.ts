@@ -104,6 +104,17 @@ describe('ZIP reader', () => {
     }
   });
 
+  it('reads the data of an entry whose local extra field is far longer than its central one', async () => {
+    const plain = craftZip([{ name: 'a.txt', data: 'the data', method: 0 }]);
+    const padding = Buffer.alloc(3000, 0x41);
+    const nameEnd = 30 + 'a.txt'.length;
+    const archive = Buffer.concat([plain.subarray(0, nameEnd), padding, plain.subarray(nameEnd)]);
+    archive.writeUInt16LE(padding.length, 28);
+    archive.writeUInt32LE(archive.readUInt32LE(archive.length - 6) + padding.length, archive.length - 6);
+    const { data } = await read(archive);
+    expect(data.map((bytes) => bytes.toString())).toEqual(['the data']);
+  });
+
   it('finds the real end record past a comment that holds a false one', async () => {
     const archive = two();
     const fake = Buffer.alloc(22);

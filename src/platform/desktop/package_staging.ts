@@ -45,8 +45,8 @@ export const STAGE_CONCURRENCY = 8;
  */
 export async function stageEntries(zip: ZipReader, chosen: readonly ChosenEntry[], filesDir: string, sync: TreeSync): Promise<StagedEntry[]> {
   const staged: StagedEntry[] = new Array(chosen.length);
-  // The copies' blocks, reused from entry to entry and dropped with the staging: buffers
-  // allocated and freed by the megabyte leave the allocator's heap fragmented and large.
+  // The copies' blocks, reused from entry to entry instead of allocated for each, and
+  // dropped with the staging.
   const blocks: Buffer[] = [];
   await forEachBounded(chosen, STAGE_CONCURRENCY, async (item, n) => {
     const file = path.join(filesDir, String(n));
@@ -89,8 +89,8 @@ function inflateWhole(compressed: Buffer, entry: ZipEntry, name: string): Buffer
   let content: Buffer;
   try {
     // One byte more than declared is enough to tell an entry that grows past its size.
-    // On the main thread: a small entry takes well under a millisecond, and the pool's
-    // threads would each keep memory of their own for the inflation state.
+    // On the main thread: a small entry takes well under a millisecond, less than handing
+    // it to the thread pool and back costs (measured: the whole staging ran faster so).
     content = inflateRawSync(compressed, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: Math.max(64, Math.min(entry.uncompressedSize + 1, 64 * 1024)) });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(name, entry);

@@ -134,7 +134,9 @@ export class ZipReader {
   async locate(entry: ZipEntry, prefetch: boolean): Promise<ZipEntryData> {
     const offset = entry.localHeaderOffset;
     if (offset + LOCAL_SIZE > this.size) throw new Error('invalid local file header: past the end of the archive');
-    const guess = prefetch ? Math.min(this.size - offset, LOCAL_SIZE + 0xffff * 2 + entry.compressedSize, LOCAL_SIZE + entry.name.length * 4 + LOCAL_SLACK + entry.compressedSize) : LOCAL_SIZE;
+    // The local name is the central one (at most 4 bytes a character); its extra field may
+    // differ a little. When the guess falls short, the data is read on its own below.
+    const guess = prefetch ? Math.min(this.size - offset, LOCAL_SIZE + entry.name.length * 4 + LOCAL_SLACK + entry.compressedSize) : LOCAL_SIZE;
     const head = await this.bytesAt(offset, guess);
     if (head.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error('invalid local file header signature');
     const start = offset + LOCAL_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28);
