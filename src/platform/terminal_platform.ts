@@ -119,5 +119,16 @@ export interface TerminalPlatform {
    * folder is removed and the installed files are left exactly as they were; a staging
    * folder left by a crash is removed by the next installation. Files it does not write stay.
    */
-  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void>;
+  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation | void>;
+}
+
+/** An installation that is complete and on storage, with its housekeeping still to do. */
+export interface PackageInstallation {
+  /**
+   * Removes what the installation set aside: the files it replaced. The caller runs it
+   * once the new package is in use (the restart asked for), since deleting hundreds of
+   * megabytes can take seconds; it never rejects. What it does not get to (a stop in
+   * between) the next installation removes.
+   */
+  tidyUp(): Promise<void>;
 }

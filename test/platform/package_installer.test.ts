@@ -30,7 +30,10 @@ describe('package installer', () => {
   });
 
   const select = (dir: string) => (entries: Parameters<typeof selectPackageEntries>[0]) => selectPackageEntries(entries, dir);
-  const install = (options: Parameters<typeof installPackage>[3] = {}) => installPackage(zipPath, softwareDir, select(softwareDir), options);
+  /** An installation with its tidying up, as the update runs it. */
+  const install = async (options: Parameters<typeof installPackage>[3] = {}) => {
+    await (await installPackage(zipPath, softwareDir, select(softwareDir), options)).tidyUp();
+  };
   const leftovers = () => readdirSync(softwareDir).filter((name) => name.startsWith('.'));
 
   it('installs large entries in blocks and small ones whole, byte for byte, over files already there', async () => {
@@ -97,6 +100,20 @@ describe('package installer', () => {
     expect(asked).toBe(1); // once refused, not asked again
     expect(readFileSync(path.join(softwareDir, 'js/a.js'), 'utf8')).toBe('a');
     expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the replaced files until it is tidied up, and a next installation removes what a stop left behind', async () => {
+    writeTree(softwareDir, { 'index.html': 'old' });
+    writeFileSync(zipPath, craftZip([{ name: 'index.html', data: 'new' }]));
+    const first = await installPackage(zipPath, softwareDir, select(softwareDir));
+    expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new');
+    const [left] = leftovers();
+    expect(readdirSync(path.join(softwareDir, left as string, 'backup')).map((name) => readFileSync(path.join(softwareDir, left as string, 'backup', name), 'utf8'))).toEqual(['old']);
+    // Not tidied (the player stopped first): its folder holds only replaced files and is marked so.
+    await install({ activeStaging: new Set() });
+    expect(leftovers()).toEqual([]);
+    await first.tidyUp(); // late, and harmless
+    expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new');
   });
 
   it('removes staging folders left by installations that did not end, except one in use and one holding former files', async () => {

@@ -4,6 +4,7 @@ import type {
   LoopbackHandler,
   LoopbackServer,
   PackageEntrySelector,
+  PackageInstallation,
   SocketHub,
   TerminalPlatform,
 } from '../terminal_platform.js';
@@ -48,7 +49,7 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     return downloadToFile(url, filePath, options, this.options.downloadTls, this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS);
   }
 
-  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
+  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation> {
     return installPackage(zipPath, softwareDir, select, {
       freeSpace: this.options.freeSpace,
       flushFileSystem: this.options.flushFileSystem,

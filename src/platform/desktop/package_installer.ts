@@ -1,7 +1,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { untrustedText } from '../log_text.js';
-import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector } from '../terminal_platform.js';
+import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../terminal_platform.js';
 import { forEachBounded } from './bounded_pool.js';
 import { stageEntries, type ChosenEntry, type StagedEntry } from './package_staging.js';
 import { TreeSync, type FileSystemFlush } from './tree_sync.js';
@@ -18,6 +18,8 @@ interface AppliedEntry {
 
 /** The prefix of staging folders in the software directory; the rest of the name says whose. */
 export const STAGING_PREFIX = '.update-staging-';
+/** Written into a staging folder once its files are in place: what is left in it is only the replaced files. */
+const COMMITTED_MARK = 'committed';
 /** Moves into place at once: renames within one directory tree, cheap each. */
 const COMMIT_CONCURRENCY = 8;
 
@@ -47,13 +49,19 @@ export interface InstallOptions {
  *    size checked against the archive's; memory stays bounded whatever the package size.
  * 4. The staged tree is flushed to storage, once for all of it.
  * 5. Only then are the staged files moved over their targets, several at once. A file
- *    that was in the way is kept in the staging folder until the end, so that a failure
- *    part-way through puts every target back as it was.
+ *    that was in the way is kept in the staging folder, so that a failure part-way
+ *    through puts every target back as it was.
  *
- * The staging folder is removed in every case. Files the package does not name are never
- * touched.
+ * On failure the staging folder is removed before the promise rejects; on success the
+ * returned installation's `tidyUp` removes it with the replaced files. Files the package
+ * does not name are never touched.
  */
-export async function installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector, options: InstallOptions = {}): Promise<void> {
+export async function installPackage(
+  zipPath: string,
+  softwareDir: string,
+  select: PackageEntrySelector,
+  options: InstallOptions = {},
+): Promise<PackageInstallation> {
   const root = path.resolve(softwareDir);
   const active = options.activeStaging ?? new Set<string>();
   await removeLeftoverStaging(root, active);
@@ -69,7 +77,6 @@ export async function installPackage(zipPath: string, softwareDir: string, selec
     });
     const staging = await fs.mkdtemp(path.join(root, `${STAGING_PREFIX}${process.pid}-`));
     active.add(staging);
-    let keepStaging = false;
     try {
       const filesDir = path.join(staging, 'files');
       await fs.mkdir(filesDir);
@@ -81,12 +88,18 @@ export async function installPackage(zipPath: string, softwareDir: string, selec
       await options.beforeCommit?.();
       await commit(staged, staging, root, sync);
     } catch (error) {
-      if (error instanceof RollbackIncomplete) keepStaging = true;
-      throw error;
-    } finally {
-      if (!keepStaging) await fs.rm(staging, { recursive: true, force: true });
+      // A rollback that could not put everything back leaves the former files here.
+      if (!(error instanceof RollbackIncomplete)) await removeStaging(staging);
       active.delete(staging);
+      throw error;
     }
+    let tidied: Promise<void> | null = null;
+    return {
+      tidyUp: () =>
+        (tidied ??= removeStaging(staging)
+          .catch(() => undefined)
+          .finally(() => active.delete(staging))),
+    };
   } finally {
     await zip.close();
   }
@@ -99,8 +112,8 @@ function describeEntry(entry: ZipEntry): PackageEntryInfo {
 /**
  * Removes staging folders that no running installation owns: those of another process that
  * is gone, or of this process (a process id comes back after a reboot) that it is not
- * using. A folder that holds former files (a commit that was cut off, a rollback that
- * failed) stays: those files are the only copy of what was installed.
+ * using. A folder that holds former files of a commit that did not complete (cut off, or
+ * a rollback that failed) stays: those files are the only copy of what was installed.
  */
 async function removeLeftoverStaging(root: string, active: ReadonlySet<string>): Promise<void> {
   const names = await fs.readdir(root).catch(() => [] as string[]);
@@ -111,9 +124,21 @@ async function removeLeftoverStaging(root: string, active: ReadonlySet<string>):
     const owner = Number(/^(\d+)-/.exec(name.slice(STAGING_PREFIX.length))?.[1]);
     if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) continue;
     const backups = await fs.readdir(path.join(folder, 'backup')).catch(() => [] as string[]);
-    if (backups.length > 0) continue;
-    await fs.rm(folder, { recursive: true, force: true });
+    const committed = await fs.access(path.join(folder, COMMITTED_MARK)).then(() => true, () => false);
+    if (backups.length > 0 && !committed) continue;
+    await removeStaging(folder);
   }
+}
+
+/**
+ * Removes a staging folder: the files the commit set aside (one per replaced file, after an
+ * update over an installed package) several at once, then whatever else is left.
+ */
+async function removeStaging(staging: string): Promise<void> {
+  const backupDir = path.join(staging, 'backup');
+  const backups = await fs.readdir(backupDir).catch(() => [] as string[]);
+  await forEachBounded(backups, COMMIT_CONCURRENCY, (name) => fs.rm(path.join(backupDir, name), { force: true }));
+  await fs.rm(staging, { recursive: true, force: true });
 }
 
 function processIsAlive(pid: number): boolean {
@@ -162,6 +187,7 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
   }
   // The renames themselves on storage, so that a power cut after the restart finds the new package.
   await sync.flush([], [root, ...new Set(staged.map((entry) => path.dirname(entry.target)))]);
+  await fs.writeFile(path.join(staging, COMMITTED_MARK), '');
 }
 
 /**
