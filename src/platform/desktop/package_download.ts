@@ -19,8 +19,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * GETs a URL (following up to `maxRedirects` redirects) and streams the body, whatever its
  * status, into a temporary file beside `filePath`; once the body is complete and flushed
- * to storage the temporary file replaces `filePath`. Nothing is held in memory beyond the
- * stream's buffers, and a failed download leaves `filePath` as it was.
+ * to storage the temporary file replaces `filePath`. At most about a megabyte of the body
+ * is held in memory, and a failed download leaves `filePath` as it was.
  */
 export async function downloadToFile(
   url: string,
@@ -58,7 +58,7 @@ const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
 
 /**
  * Writes the body as it arrives, gathering the network's small pieces into one vectored
- * write per half megabyte, with the connection paused while too much waits for the disk. The
+ * write per 256 KB, with the connection paused while a megabyte waits for the disk. The
  * data is flushed to storage in the background every 32 MB, so that writing it out runs
  * alongside the transfer instead of after it.
  */
