@@ -88,8 +88,9 @@ export async function installPackage(
       await options.beforeCommit?.();
       await commit(staged, staging, root, sync);
     } catch (error) {
-      // A rollback that could not put everything back leaves the former files here.
-      if (!(error instanceof RollbackIncomplete)) await removeStaging(staging);
+      // A rollback that could not put everything back leaves the former files here. A
+      // folder that cannot be removed now is a leftover for the next installation.
+      if (!(error instanceof RollbackIncomplete)) await removeStaging(staging).catch(() => undefined);
       active.delete(staging);
       throw error;
     }
