@@ -85,7 +85,7 @@ export class TerminalSession {
   async start(): Promise<void> {
     if (this.disposed) return;
     this.plain?.closeForcibly();
-    const handler = (request: LoopbackRequest): Promise<LoopbackAnswer> => this.handle(request);
+    const handler = (request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> => this.handle(request);
 
     const plain = await this.services.platform.bindHttp(handler);
     this.plain = plain;
@@ -116,8 +116,8 @@ export class TerminalSession {
     return hub.listen().catch((error: unknown) => Log.uncaught(error));
   }
 
-  /** Answers one request of either listener. */
-  handle(request: LoopbackRequest): Promise<LoopbackAnswer> {
+  /** Answers one request of either listener: at once where it can (see serverRequest). */
+  handle(request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> {
     return serverRequest(this, request);
   }
 
