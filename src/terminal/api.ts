@@ -133,9 +133,18 @@ function envelope(timestamp: number): Envelope {
   return { api_error: false, api_timestamp: timestamp };
 }
 
-/** The answer of a request that only says it was done: the envelope alone. */
+/**
+ * The answer of a request that only says it was done: the envelope alone. It changes once
+ * a second, and a busy page asks many times a second, so the last one is kept.
+ */
+let lastDone: LoopbackAnswer = Object.freeze(json(200, envelope(0)));
+let lastDoneAt = 0;
 function done(timestamp: number): LoopbackAnswer {
-  return json(200, envelope(timestamp));
+  if (timestamp !== lastDoneAt) {
+    lastDone = Object.freeze(json(200, envelope(timestamp)));
+    lastDoneAt = timestamp;
+  }
+  return lastDone;
 }
 
 function fail(answer: Envelope, message: string): Envelope {

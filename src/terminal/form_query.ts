@@ -33,7 +33,9 @@ export function queryOf(rawUrl: string): string {
 
 /** The path of a request target, as it was sent: everything before the query or fragment. */
 export function pathOf(rawUrl: string): string {
-  const end = rawUrl.search(/[?#]/);
+  const question = rawUrl.indexOf('?');
+  const hash = rawUrl.indexOf('#');
+  const end = question === -1 ? hash : hash === -1 ? question : Math.min(question, hash);
   return end === -1 ? rawUrl : rawUrl.slice(0, end);
 }
 
