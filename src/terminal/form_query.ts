@@ -42,6 +42,8 @@ export function pathOf(rawUrl: string): string {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(text: string): string | null {
+  // Most names and values are plain text: nothing to replace, nothing to copy.
+  if (!text.includes('+') && !text.includes('%')) return text;
   const plain = text.replace(/\+/g, ' ');
   if (!plain.includes('%')) return plain;
   const bytes: number[] = [];
