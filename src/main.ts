@@ -155,6 +155,7 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
+          logicalPixelSize: config.logicalPixelSize,
           log: (line, source) => Log.line(line, source),
         });
         return display;

@@ -1,7 +1,10 @@
 import {
   OVERLAY_BINDING,
+  screenScale,
   validateViewTree,
   type InputEvent,
+  type MetricsEvent,
+  type OverlayOptions,
   type OverlayReport,
   type OverlayUpdate,
   type ViewTree,
@@ -11,6 +14,7 @@ import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
+import { insideSelectListener } from './select_mark.js';
 import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
@@ -34,7 +38,10 @@ export class Overlay {
   private rules: PageRules = pageRules(null);
   private readonly windowListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
 
-  constructor(private readonly binding: Binding) {
+  constructor(
+    private readonly binding: Binding,
+    private readonly options: OverlayOptions,
+  ) {
     this.host = new OverlayHost(
       OVERLAY_CSS,
       () => this.listen(),
@@ -46,13 +53,20 @@ export class Overlay {
     this.cover = document.createElement('div');
     this.cover.className = 'cover';
     this.host.shadow.append(this.root, this.cover);
+    this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
       tap: (id) => this.send({ type: 'tap', id }),
       text: (id, text) => this.send({ type: 'text', id, text }),
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
     this.host.shadow.addEventListener('focusin', () => this.reportFocus());
-    this.host.shadow.addEventListener('focusout', () => queueMicrotask(() => this.reportFocus()));
+    this.host.shadow.addEventListener('focusout', (e) => {
+      // Moving to another of our controls: its focusin reports. A report in between would
+      // tell Node that nothing has the focus, and Node's answer would blur the new control.
+      const next = (e as FocusEvent).relatedTarget;
+      if (next instanceof Node && this.host.shadow.contains(next)) return;
+      queueMicrotask(() => this.reportFocus());
+    });
     this.listen();
   }
 
@@ -95,13 +109,28 @@ export class Overlay {
     }
   }
 
-  private metrics(): { type: 'metrics'; width: number; height: number; devicePixelRatio: number } {
-    return {
-      type: 'metrics',
-      width: window.innerWidth,
-      height: window.innerHeight,
-      devicePixelRatio: window.devicePixelRatio || 1,
-    };
+  /** The screen in logical pixels, as the overlay draws it now. */
+  private metrics(): MetricsEvent {
+    const { width, height, devicePixelRatio } = this.currentScale();
+    return { type: 'metrics', width, height, devicePixelRatio };
+  }
+
+  private currentScale() {
+    return screenScale(
+      { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio },
+      this.options.logicalPixelSize,
+    );
+  }
+
+  /**
+   * Draws our screens in logical pixels: everything below the root is zoomed, so layout,
+   * hit-testing, focus rings and the drop-down list all scale as one. The page is not.
+   */
+  private applyScale(): void {
+    const { zoom } = this.currentScale();
+    this.root.style.zoom = String(zoom);
+    // Viewport units inside the root are zoomed too; the stylesheet divides them by this.
+    this.root.style.setProperty('--zoom', String(zoom));
   }
 
   /** (Re-)registers our window listeners; document.open() removes every one of them. */
@@ -136,6 +165,7 @@ export class Overlay {
   }
 
   private onResize(): void {
+    this.applyScale();
     const metrics = this.metrics();
     const text = JSON.stringify(metrics);
     if (text === this.lastMetrics) return;
@@ -182,6 +212,11 @@ export class Overlay {
       const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
       e.preventDefault();
       if (index >= 0) controls[index]!.focus();
+      return;
+    }
+    if ((e.key === 'Enter' || e.key === 'Select') && active && insideSelectListener(active)) {
+      // Node acts on the forwarded key; a click or an opened list here would be a second action.
+      e.preventDefault();
       return;
     }
     if ((e.key === 'Enter' || e.key === 'Select' || e.key === ' ') && active instanceof HTMLButtonElement) {

@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
-import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
+import {
+  DEFAULT_OVERLAY_OPTIONS,
+  validateViewTree,
+  withOverlayOptions,
+  type InputEvent,
+  type MetricsEvent,
+  type ViewTree,
+} from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
@@ -36,6 +43,8 @@ export interface ChromiumDisplayOptions {
   log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
+  /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
+  logicalPixelSize?: number;
   /** Recoveries allowed within `restartWindowMs` before the display stays down. */
   maxRestarts?: number;
   restartWindowMs?: number;
@@ -124,7 +133,9 @@ export class ChromiumDisplay implements Display {
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: options.overlaySource ?? readOverlayBundle(),
+      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      }),
       assets: new AssetStore(options.assetRoot, log),
     };
     const chromium = await startChromium(context);

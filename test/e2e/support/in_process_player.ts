@@ -27,6 +27,8 @@ export interface InProcessPlayerOptions {
   downloadCa?: string;
   /** Extra Chromium switches (address-space overrides, for one). */
   chromiumArgs?: string[];
+  /** The screen; 1280×720 unless given. */
+  windowSize?: { width: number; height: number };
 }
 
 export class InProcessPlayer {
@@ -67,7 +69,8 @@ export class InProcessPlayer {
           userDataDir: path.join(options.dataDir, 'chromium'),
           headless: true,
           assetRoot: REPO_ROOT,
-          windowSize: { width: 1280, height: 720 },
+          windowSize: options.windowSize ?? { width: 1280, height: 720 },
+          logicalPixelSize: config.logicalPixelSize,
           overlaySource,
           extraArgs: options.chromiumArgs,
           log: (line, source) => Log.line(line, source),
