@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ViewNode, ViewTree } from '../../src/display/protocol.js';
+import type { NodeOfKind, ViewNode, ViewTree } from '../../src/display/protocol.js';
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { walkNodes } from '../support/toolkit_harness.js';
@@ -30,38 +30,40 @@ function topNodes(tree: ViewTree): ViewNode[] {
   return nodes;
 }
 
+/** The first node of a kind on the top route that passes `match`. */
+function topNode<K extends ViewNode['kind']>(tree: ViewTree, kind: K, match: (node: NodeOfKind<K>) => boolean = () => true): NodeOfKind<K> | undefined {
+  return topNodes(tree).find((n): n is NodeOfKind<K> => n.kind === kind && match(n as NodeOfKind<K>));
+}
+
 const button = (label: string): Control => ({
   name: label,
-  focusId: (tree) => topNodes(tree).find((n) => n.kind === 'button' && n.label === label)?.focusId,
+  focusId: (tree) => topNode(tree, 'button', (n) => n.label === label)?.focusId,
   shown: (focus) => focus.tag === 'button' && focus.label === label,
 });
 
 const CONTROLS = {
   orientation: {
     name: 'orientation',
-    focusId: (tree) => topNodes(tree).find((n) => n.kind === 'dropdown')?.focusId,
+    focusId: (tree) => topNode(tree, 'dropdown')?.focusId,
     shown: (focus) => focus.tag === 'button' && focus.className.split(' ').includes('dropdown'),
   },
   serverUrl: {
     name: 'server URL',
-    focusId: (tree) => topNodes(tree).find((n) => n.kind === 'textField' && n.keyboard === 'url')?.focusId,
+    focusId: (tree) => topNode(tree, 'textField', (n) => n.keyboard === 'url')?.focusId,
     shown: (focus) => focus.tag === 'input' && focus.inputMode === 'url',
   },
   production: button('Production'),
   beta: button('Beta'),
   password: {
     name: 'password',
-    focusId: (tree) => topNodes(tree).find((n) => n.kind === 'textField' && n.obscure)?.focusId,
+    focusId: (tree) => topNode(tree, 'textField', (n) => n.obscure)?.focusId,
     shown: (focus) => focus.tag === 'input' && focus.type === 'password',
   },
   save: button('Save'),
   clearCache: button('Clear cache'),
   back: {
     name: 'back',
-    focusId: (tree) => {
-      const bar = topNodes(tree).find((n) => n.kind === 'titleBar');
-      return bar?.kind === 'titleBar' ? bar.backFocusId : undefined;
-    },
+    focusId: (tree) => topNode(tree, 'titleBar')?.backFocusId,
     shown: (focus) => focus.tag === 'button' && focus.label === 'back',
   },
 } satisfies Record<string, Control>;
@@ -182,8 +184,8 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
 
     // Select on the orientation: one step per press, stored at once. The remote's centre
     // key arrives as Enter or as Select; a held one auto-repeats and still steps once.
-    const dropdownValue = () => topNodes(player!.trees.at(-1)!).find((n) => n.kind === 'dropdown')!;
-    expect(dropdownValue()).toMatchObject({ value: 'auto' });
+    const dropdownValue = () => topNode(player!.trees.at(-1)!, 'dropdown');
+    expect(dropdownValue()?.value).toBe('auto');
     const presses: Array<[string, () => Promise<void>, string]> = [
       ['Enter', () => key(display, 'Enter'), '0'],
       ['Select', () => key(display, 'Select'), '90'],
@@ -200,8 +202,8 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
     ];
     for (const [name, press, value] of presses) {
       await press();
-      await player.waitForTree((tree) => topNodes(tree).some((n) => n.kind === 'dropdown' && n.value === value), 5_000).catch(() => {
-        throw new Error(`${name} did not step the orientation to ${value}: it shows ${JSON.stringify(dropdownValue())}`);
+      await player.waitForTree((tree) => topNode(tree, 'dropdown')?.value === value, 5_000).catch(() => {
+        throw new Error(`${name} did not step the orientation to ${value}: it shows ${dropdownValue()?.value}`);
       });
       await untilStored(data.dir, 'settings-orientation', value);
     }
@@ -223,9 +225,9 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
     // A new server URL, typed with the remote's keys, then Up, Up and Select on Save.
     const serverUrl = `${channel.origin}/channel.html`;
     for (const character of serverUrl) await key(display, character);
-    const urlField = () => topNodes(player!.trees.at(-1)!).find((n) => n.kind === 'textField' && n.keyboard === 'url');
-    await player.waitForTree((tree) => topNodes(tree).some((n) => n.kind === 'textField' && n.keyboard === 'url' && n.text === serverUrl), 10_000).catch(() => {
-      throw new Error(`the server URL field holds ${JSON.stringify(urlField())}`);
+    const urlText = (tree: ViewTree) => topNode(tree, 'textField', (n) => n.keyboard === 'url')?.text;
+    await player.waitForTree((tree) => urlText(tree) === serverUrl, 10_000).catch(() => {
+      throw new Error(`the server URL field holds ${JSON.stringify(urlText(player!.trees.at(-1)!))}`);
     });
     await key(display, 'ArrowUp');
     await focusLandsOn(player, CONTROLS.orientation);
@@ -237,7 +239,7 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
     // The player restarts through the loading screen, and the next one loads the new URL.
     await player.waitForLine(/^settings: saved; restarting the player$/, saveFrom, 5_000);
     await player.waitForLine(/^loading screen: next player in 5 s$/, saveFrom, 5_000);
-    await player.waitForTree((tree) => !settingsOpen(tree) && topNodes(tree).some((n) => n.kind === 'text' && n.text === 'Loading'), 5_000, 'the loading screen');
+    await player.waitForTree((tree) => !settingsOpen(tree) && topNode(tree, 'text', (n) => n.text === 'Loading') !== undefined, 5_000, 'the loading screen');
     await untilStored(data.dir, 'settings-host', serverUrl);
     await player.waitForLine(/^Server running on IP/, player.lines.length, 15_000);
     expect(players()).toBe(2);
