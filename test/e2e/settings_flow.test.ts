@@ -115,7 +115,6 @@ async function openSettings(player: InProcessPlayer): Promise<void> {
   await key(player.display, '0');
   await player.waitForTree(passwordDialogOpen, 10_000, 'the password dialog');
   await focusLandsOn(player, { ...CONTROLS.password, name: "the dialog's password field" });
-  await player.untilInPage('document.activeElement && document.activeElement.tagName === "ZANTU-OVERLAY"', 10_000);
   for (const character of 'zantu') await key(player.display, character);
   await player.waitForTree((tree) => settingsOpen(tree) && !passwordDialogOpen(tree), 10_000, 'the settings screen');
 }
@@ -153,7 +152,7 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
 
     // The fallback page is running: its first call to the terminal API has arrived.
     await player.waitForLine(/^\/terminalid\.cgi$/);
-    expect(await player.inPage('location.protocol')).toBe('file:');
+    expect(await player.inPage('location.href')).toMatch(/^file:\/\/.*\/assets\/software\/index\.html$/);
 
     // "0" opens the password dialog with the focus in its field; the shipped password opens the settings.
     await openSettings(player);
@@ -207,6 +206,7 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
       });
       await untilStored(data.dir, 'settings-orientation', value);
     }
+    expect((await overlayFocus(display))?.label).toBe('Inverted');
     // The list never opened (that would be a second action for the same press).
     expect(findDrawn((await drawnOverlay(display))!, (n) => n.attributes.class === 'menu')).toBeNull();
 
