@@ -50,7 +50,12 @@ button.ctl { font: inherit; color: inherit; margin: 0; border: 0; background: tr
 }
 .button.raised { background: #1565c0; color: #fff; box-shadow: 0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14), 0 1px 5px rgba(0,0,0,.12); }
 .button.flat { background: transparent; color: var(--accent, #1565c0); }
-.button:focus { background-image: linear-gradient(color-mix(in srgb, var(--accent, #1565c0) 20%, transparent), color-mix(in srgb, var(--accent, #1565c0) 20%, transparent)); }
+/* A focused raised button lights up: seen from across the room, not only by its ring. */
+.button.raised:focus {
+  background: #ffd600; color: #1a1a1a !important;
+  box-shadow: 0 0 0 9px rgba(0, 0, 0, 0.75), 0 0 24px 8px rgba(255, 214, 0, 0.8);
+}
+.button.flat:focus { background-image: linear-gradient(color-mix(in srgb, var(--accent, #1565c0) 20%, transparent), color-mix(in srgb, var(--accent, #1565c0) 20%, transparent)); }
 .titlebar {
   flex-direction: row; align-items: center; align-self: stretch; height: 64px; padding: 0 8px;
   background: #0d47a1; color: #fff; box-shadow: 0 2px 4px rgba(0,0,0,.3); z-index: 1;

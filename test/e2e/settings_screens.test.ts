@@ -1,16 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MaterialPageRoute } from '../../src/toolkit/index.js';
-import { ViewSettings } from '../../src/views/settings.js';
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { byText, centreOf, click, drawnOverlay, findDrawn, key, untilDrawn, type DrawnNode } from './support/display_harness.js';
 import { InProcessPlayer, treeHas } from './support/in_process_player.js';
 
 /**
- * The player's own screens as an operator sees them on a 1080p and a 4K screen: the
- * settings screen with its focused control and with the URL error, and the loading
- * screen. ZANTU_WRITE_DOCS=1 writes their screenshots to docs/.
+ * The player's own screens as an operator sees them on a 1080p and a 4K screen, reached
+ * with real keys and clicks: the gear, the password dialog, the settings screen with its
+ * focused control and with the URL error, and the loading screen. ZANTU_WRITE_DOCS=1
+ * writes their screenshots to docs/.
  */
 const DOCS = path.join(new URL('../../docs', import.meta.url).pathname);
 
@@ -42,7 +41,7 @@ async function computed(player: InProcessPlayer, node: DrawnNode, property: stri
 describe.each([
   { width: 1920, height: 1080, name: '1080p' },
   { width: 3840, height: 2160, name: '4k' },
-])('the settings screen and the loading screen at $width×$height', ({ width, height, name }) => {
+])('the password dialog, the settings screen and the loading screen at $width×$height', ({ width, height, name }) => {
   let player: InProcessPlayer;
   let data: ReturnType<typeof makeTempDir>;
   /** The fallback page's body text: its font size over the screen height. */
@@ -62,6 +61,12 @@ describe.each([
     data?.remove();
   });
 
+  it('tells the page the screen in physical pixels, although our screens are laid out in logical ones', async () => {
+    expect(player.display.metrics).toEqual({ width: 960, height: 540, devicePixelRatio: height / 540 });
+    await player.untilInPage(`document.getElementById('terminal-display').textContent === ${JSON.stringify(`${width} × ${height} px`)}`);
+    expect(await player.inPage<number>('innerWidth')).toBe(width);
+  });
+
   it('shows the gear in the corner at the screen\'s scale after a tap there', { timeout: 60_000 }, async () => {
     const px = height / 540;
     // The hidden control: 48 logical pixels square, 16 from the bottom-right corner.
@@ -76,21 +81,37 @@ describe.each([
     await docsScreenshot(player, `gear-${name}.png`);
   });
 
-  it('shows every text of the settings screen at least as large, for the screen height, as the fallback page text', { timeout: 60_000 }, async () => {
-    void player.app.navigatorKey.currentState!.push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
-    const overlay = await untilDrawn(player.display, (o) => findDrawn(o, byText('Settings')) !== null && findDrawn(o, byText('Auto')) !== null);
-    await docsScreenshot(player, `settings-${name}.png`);
+  /** The smallest text among `texts`, as its share of the screen height. */
+  async function smallestText(overlay: DrawnNode, texts: DrawnNode[]): Promise<[string, number]> {
     const root = findDrawn(overlay, (n) => n.attributes.class === 'root')!;
     const zoom = Number(await computed(player, root, 'zoom'));
     expect(zoom).toBeCloseTo(height / 540, 6);
-    const texts = textElements(root);
-    expect(texts.length).toBeGreaterThanOrEqual(8);
     const shares: Array<[string, number]> = [];
     for (const node of texts) {
       const size = parseFloat(await computed(player, node, 'font-size'));
       shares.push([node.text || node.name, (size * zoom) / height]);
     }
-    const smallest = shares.reduce((a, b) => (b[1] < a[1] ? b : a));
+    return shares.reduce((a, b) => (b[1] < a[1] ? b : a));
+  }
+
+  it('opens the password dialog with "0", at the screen\'s scale, and the settings with the password', { timeout: 60_000 }, async () => {
+    await key(player.display, '0');
+    let overlay = await untilDrawn(player.display, (o) => findDrawn(o, byText('Enter password')) !== null && findDrawn(o, (n) => n.name === 'input') !== null);
+    await docsScreenshot(player, `password-dialog-${name}.png`);
+    const dialog = findDrawn(overlay, (n) => n.name === 'dialog')!;
+    const smallest = await smallestText(overlay, textElements(dialog));
+    expect(smallest[1], `smallest text ${JSON.stringify(smallest[0])}`).toBeGreaterThanOrEqual(pageTextShare);
+    for (const char of 'zantu') await key(player.display, char);
+    overlay = await untilDrawn(player.display, (o) => findDrawn(o, byText('Settings')) !== null && findDrawn(o, byText('Auto')) !== null);
+    expect(findDrawn(overlay, byText('Enter password'))).toBeNull();
+  });
+
+  it('shows every text of the settings screen at least as large, for the screen height, as the fallback page text', { timeout: 60_000 }, async () => {
+    const overlay = await untilDrawn(player.display, (o) => findDrawn(o, byText('Settings')) !== null && findDrawn(o, byText('Auto')) !== null);
+    await docsScreenshot(player, `settings-${name}.png`);
+    const texts = textElements(findDrawn(overlay, (n) => n.attributes.class === 'root')!);
+    expect(texts.length).toBeGreaterThanOrEqual(8);
+    const smallest = await smallestText(overlay, texts);
     expect(pageTextShare).toBeGreaterThan(0.02);
     expect(smallest[1], `smallest text ${JSON.stringify(smallest[0])}`).toBeGreaterThanOrEqual(pageTextShare);
   });
