@@ -5,7 +5,7 @@ import type { NodeOfKind, ViewNode, ViewTree } from '../../src/display/protocol.
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { walkNodes } from '../support/toolkit_harness.js';
-import { drawnOverlay, findDrawn, key, overlayFocus, type OverlayFocus } from './support/display_harness.js';
+import { centreOf, click, drawnOverlay, findDrawn, key, overlayFocus, untilDrawn, type DrawnNode, type OverlayFocus } from './support/display_harness.js';
 import { InProcessPlayer, passwordDialogOpen, settingsOpen, treeHas } from './support/in_process_player.js';
 import { managementSite, secondTabPage, untilIn, type ManagementSite } from './support/management_site.js';
 import { serve, type TestServer } from './support/test_server.js';
@@ -287,5 +287,44 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
     await player.waitForLine(/^6$/, keyFrom, 5_000);
     expect(await player.inPage('window.__untouched')).toBe('yes');
     expect(players()).toBe(2);
+  });
+
+  it('an opened drop-down list takes its own keys: Enter chooses once, Escape closes only the list', { timeout: 60_000 }, async () => {
+    data = makeTempDir('zantu-setflow-');
+    player = await InProcessPlayer.start({ dataDir: data.dir, config: { hubPort: await freePort() } });
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await openSettings(player);
+    const display = player.display;
+    const isMenu = (n: DrawnNode) => n.attributes.class === 'menu';
+    // The list opens with a tap on the drop-down (Select on it steps the choice instead).
+    const openList = async () => {
+      const dropdown = findDrawn((await drawnOverlay(display))!, (n) => n.name === 'button' && (n.attributes.class ?? '').split(' ').includes('dropdown'))!;
+      const at = await centreOf(display, dropdown);
+      await click(display, at.x, at.y);
+      await untilDrawn(display, (overlay) => findDrawn(overlay, isMenu) !== null);
+    };
+    const stored = () => player!.lines.filter((line) => line.startsWith('settings: orientation'));
+
+    await openList();
+    await key(display, 'ArrowDown');
+    await key(display, 'ArrowDown');
+    expect((await overlayFocus(display))?.label).toBe('Right');
+    await key(display, 'Enter');
+    await player.waitForTree((tree) => topNode(tree, 'dropdown')?.value === '90', 5_000, 'the choice from the list');
+    await untilDrawn(display, (overlay) => findDrawn(overlay, isMenu) === null);
+    await focusLandsOn(player, CONTROLS.orientation);
+    await untilStored(data.dir, 'settings-orientation', '90');
+
+    await openList();
+    await key(display, 'Escape');
+    await untilDrawn(display, (overlay) => findDrawn(overlay, isMenu) === null);
+    // Back on the drop-down, still on the settings screen: a key after it shows the order.
+    await focusLandsOn(player, CONTROLS.orientation);
+    await key(display, 'ArrowDown');
+    await focusLandsOn(player, CONTROLS.serverUrl);
+    expect(settingsOpen(player.trees.at(-1)!)).toBe(true);
+    // One choice, one line: the press that chose from the list did not also step the choice.
+    expect(stored()).toEqual(['settings: orientation "90" stored; it applies from the next player start']);
+    expect(topNode(player.trees.at(-1)!, 'dropdown')?.value).toBe('90');
   });
 });
