@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { DisplayStartError } from './display/chromium/display_start_error.js';
 import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
@@ -18,6 +19,7 @@ import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
@@ -167,7 +169,9 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
-    Log.uncaught(error);
+    // A cause the operator can fix is one line; anything else is a fault and keeps its stack.
+    if (error instanceof DisplayStartError) Log.line(error.message);
+    else Log.uncaught(error);
     const opened = display as ChromiumDisplay | null;
     await opened?.close().catch(Log.uncaught);
     process.exit(1);
@@ -191,25 +195,10 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
   }
 }
 
-/**
- * Log lines to standard output. When whoever reads them goes away (a closed pipe), the
- * lines are dropped: a failed write must neither stop the player nor, reported as an
- * error, be written again and again.
- */
-function standardOutputSink(): (line: string) => void {
-  let broken = false;
-  process.stdout.on('error', () => {
-    broken = true;
-  });
-  return (line) => {
-    if (!broken) process.stdout.write(`${line}\n`);
-  };
-}
-
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   // First thing: the boot time is the process's, and every player shares this state.
   installProcessState(new ProcessState(new Date()));
-  const toStandardOutput = standardOutputSink();
+  const toStandardOutput = standardOutputLog();
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
@@ -225,6 +214,12 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   }
   if (options.help) {
     process.stdout.write(USAGE);
+    return;
+  }
+  if (options.version) {
+    void new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json'))
+      .packageInfo()
+      .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
   run(options, toStandardOutput).catch((error: unknown) => {

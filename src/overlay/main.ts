@@ -1,4 +1,5 @@
 import { DEFAULT_OVERLAY_OPTIONS, OVERLAY_OPTIONS, validateOverlayOptions, type OverlayOptions, type OverlayUpdate } from '../display/protocol.js';
+import { blankChromiumErrorPage } from './error_page.js';
 import { forwardFrameKeys } from './frame_keys.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
@@ -38,6 +39,7 @@ if (window.top === window) {
   if (world.__zantuOverlay?.document === document) {
     world.__zantuOverlay.offerBoot(boot);
   } else {
+    blankChromiumErrorPage();
     const binding = bindingFromWorld(world);
     if (binding) {
       const overlay = new Overlay(binding, overlayOptions());

@@ -45,7 +45,11 @@ export class Overlay {
     this.host = new OverlayHost(
       OVERLAY_CSS,
       () => this.listen(),
-      () => this.images.documentReady(),
+      () => {
+        this.images.documentReady();
+        // The root element exists now: no scroll bars from the page's first frame on.
+        this.applyPageRules();
+      },
     );
     this.root = document.createElement('div');
     this.root.className = 'root';
@@ -152,9 +156,16 @@ export class Overlay {
       if (!this.rules.zoom && (e as WheelEvent).ctrlKey) e.preventDefault();
     }, { capture: true, passive: false });
     // The page's popovers, dialogs and fullscreen elements enter the top layer above us: go back on top.
-    on('toggle', (e) => {
-      if (e.target !== this.host.element && (e as ToggleEvent).newState === 'open') this.raise();
-    }, capture);
+    // `beforetoggle` comes while the page's script runs, so we are back before the next frame.
+    const onToggle = (e: Event) => {
+      const opened = (e as ToggleEvent).newState === 'open';
+      if (e.target === this.host.element) {
+        // Closed by the page (hidePopover on our element): open again.
+        if (!opened) this.host.onClosed();
+      } else if (opened) this.host.raiseSoon(() => this.renderer.raiseDialogs());
+    };
+    on('beforetoggle', onToggle, capture);
+    on('toggle', onToggle, capture);
     on('fullscreenchange', () => this.raise(), capture);
     this.applyPageRules();
   }

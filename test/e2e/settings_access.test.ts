@@ -21,9 +21,13 @@ describe('settings access from the remote, in Chromium', () => {
     await key(player.display, '0');
     const dialog = await player.waitForTree(passwordDialogOpen, 10_000);
     expect(dialog.routes).toHaveLength(2);
-    // A hidden field, and it takes the focus by itself (the page's active element is then our host).
+    // A hidden field, and it takes the focus by itself (the page's active element is then our
+    // host: the element beside the page's body, directly under <html>).
     await untilDrawn(player.display, (overlay) => findDrawn(overlay, (n) => n.name === 'input' && n.attributes.type === 'password') !== null);
-    await player.untilInPage('document.activeElement && document.activeElement.tagName === "ZANTU-OVERLAY"', 10_000);
+    await player.untilInPage(
+      'document.activeElement !== null && document.activeElement !== document.body && document.activeElement.parentElement === document.documentElement',
+      10_000,
+    );
     const from = player.lines.length;
     // Typed as real key events, without a click.
     for (const character of 'zant') await key(player.display, character);

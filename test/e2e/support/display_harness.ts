@@ -216,7 +216,10 @@ function find(node: DrawnNode, match: (n: DrawnNode) => boolean): DrawnNode | nu
 /** The overlay host's subtree, closed shadow root included; null when it is not attached. */
 export async function drawnOverlay(display: ChromiumDisplay): Promise<DrawnNode | null> {
   const { root } = await display.currentTab!.devtools.send('DOM.getDocument', { depth: -1, pierce: true });
-  return find(simplify(root), (n) => n.name === 'zantu-overlay');
+  // The host is the one child of <html> with a (closed) shadow root.
+  // (The doctype is named html too, but has no children.)
+  const html = find(simplify(root), (n) => n.name === 'html' && n.children.length > 0);
+  return html?.children.find((n) => n.name !== 'head' && n.name !== 'body' && n.children.some((c) => c.name === '#document-fragment')) ?? null;
 }
 
 /** Polls the drawn overlay until `check` passes (drawing is asynchronous to Node), with a time limit. */
