@@ -335,8 +335,7 @@ export interface OverlayFocus {
  */
 export async function overlayFocus(display: ChromiumDisplay): Promise<OverlayFocus | null> {
   const devtools = display.currentTab!.devtools;
-  const { root } = await devtools.send('DOM.getDocument', { depth: -1, pierce: true });
-  const host = find(simplify(root), (n) => n.name === 'zantu-overlay');
+  const host = await drawnOverlay(display);
   if (!host) return null;
   const shadow = host.children.find((n) => n.name === '#document-fragment');
   if (!shadow) return null;
