@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
 import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { DisplayStartError } from './display/chromium/display_start_error.js';
 import type { Display } from './display/display.js';
 import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
@@ -19,6 +20,7 @@ import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { LogWriter } from './platform/desktop/log_writer.js';
+import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
@@ -170,6 +172,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
           assetRoot: INSTALL_DIR,
+          logicalPixelSize: config.logicalPixelSize,
           log: (line, source) => Log.line(line, source),
         });
         return display;
@@ -181,7 +184,9 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
-    Log.uncaught(error);
+    // A cause the operator can fix is one line; anything else is a fault and keeps its stack.
+    if (error instanceof DisplayStartError) Log.line(error.message);
+    else Log.uncaught(error);
     const opened = display as ChromiumDisplay | null;
     await opened?.close().catch(Log.uncaught);
     return exitAfterLog(log, 1);
@@ -208,9 +213,10 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   // First thing: the boot time is the process's, and every player shares this state.
   installProcessState(new ProcessState(new Date()));
-  // Log lines to standard output, one write per turn of the event loop (see LogWriter).
+  // Log lines to standard output, one write per turn of the event loop (see LogWriter), each
+  // with its time in front unless the journal, which keeps its own, is reading them.
   const log = new LogWriter(process.stdout);
-  const toStandardOutput = (line: string): void => log.write(`${line}\n`);
+  const toStandardOutput = standardOutputLog(log);
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
@@ -226,6 +232,12 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   }
   if (options.help) {
     process.stdout.write(USAGE);
+    return;
+  }
+  if (options.version) {
+    void new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json'))
+      .packageInfo()
+      .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
   run(options, log, toStandardOutput).catch((error: unknown) => {
