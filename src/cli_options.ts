@@ -7,15 +7,17 @@ export interface CliOptions {
   configFile: string | null;
   screenshot: string | null;
   help: boolean;
+  version: boolean;
 }
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: zantu-player [options]   (from a source checkout: npm start -- [options])
 
   --headless          run Chromium without a window (automatic without a display)
   --data-dir DIR      where settings, the installed package and the browser profile live
                       (default: $XDG_DATA_HOME/zantu-player or ~/.local/share/zantu-player)
   --config FILE       deployment configuration (default: config/deployment.json, optional)
   --screenshot FILE   write a PNG of the screen to FILE once the page has loaded, then exit
+  --version           the player's version and build number
   --help              this text
 `;
 
@@ -24,6 +26,7 @@ export class CliError extends Error {}
 const OPTIONS = {
   headless: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
   'data-dir': { type: 'string' },
   config: { type: 'string' },
   screenshot: { type: 'string' },
@@ -53,5 +56,6 @@ export function parseCliOptions(args: readonly string[]): CliOptions {
     configFile: text(values.config),
     screenshot: text(values.screenshot),
     help: values.help === true,
+    version: values.version === true,
   };
 }

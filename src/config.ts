@@ -64,6 +64,8 @@ export interface DeploymentConfig {
    * "{rotation}" becomes normal/left/right/inverted and "{degrees}" 0/90/180/270.
    */
   rotationCommand: string;
+  /** Physical pixels per logical pixel of the player's own screens; 0: the screen's shorter side / 540, at least 1. */
+  logicalPixelSize: number;
 }
 
 export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
@@ -83,6 +85,7 @@ export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
   systemSettingsCommand: '',
   wifiSettingsCommand: '',
   rotationCommand: 'xrandr -o {rotation}',
+  logicalPixelSize: 0,
 });
 
 export class ConfigError extends Error {
@@ -102,7 +105,7 @@ export interface ParsedConfig {
   unknownFields: string[];
 }
 
-type FieldKind = 'host' | 'text' | 'httpsUrl' | 'urlOrEmpty' | 'port' | 'count' | 'firebase';
+type FieldKind = 'host' | 'text' | 'httpsUrl' | 'urlOrEmpty' | 'port' | 'count' | 'scale' | 'firebase';
 
 const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
   productionHost: 'host',
@@ -121,6 +124,7 @@ const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
   systemSettingsCommand: 'text',
   wifiSettingsCommand: 'text',
   rotationCommand: 'text',
+  logicalPixelSize: 'scale',
 };
 
 const FIREBASE_PLATFORMS: readonly FirebasePlatform[] = ['android', 'apple', 'linux', 'windows'];
@@ -163,6 +167,11 @@ function checkField(source: string, field: string, kind: FieldKind, value: unkno
     case 'count':
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
         throw new ConfigError(source, field, 'expected a whole number of at least 1');
+      }
+      return value;
+    case 'scale':
+      if (typeof value !== 'number' || !Number.isFinite(value) || (value !== 0 && (value < 1 || value > 16))) {
+        throw new ConfigError(source, field, 'expected 0 (from the screen) or a number from 1 to 16');
       }
       return value;
     case 'firebase': {
@@ -228,7 +237,7 @@ export function applyEnvironment(config: DeploymentConfig, env: Record<string, s
     if (text === undefined) continue;
     const kind = FIELDS[field];
     let value: unknown = text;
-    if (kind === 'port' || kind === 'count' || kind === 'firebase') {
+    if (kind === 'port' || kind === 'count' || kind === 'scale' || kind === 'firebase') {
       try {
         value = JSON.parse(text);
       } catch {

@@ -7,3 +7,4 @@ export * from './protocol/view_tree.js';
 export * from './protocol/input_events.js';
 export * from './protocol/overlay_channel.js';
 export { ProtocolError } from './protocol/schema.js';
+export * from './protocol/logical_pixels.js';

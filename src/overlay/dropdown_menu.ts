@@ -55,11 +55,14 @@ export class DropdownMenu {
       });
       menu.appendChild(entry);
     }
+    // The button's box is in the viewport's CSS pixels; the menu's own lengths are zoomed
+    // with our screens (logical pixels).
+    const zoom = this.root.currentCSSZoom || 1;
     const box = button.getBoundingClientRect();
-    menu.style.left = `${box.left}px`;
-    menu.style.top = `${box.bottom}px`;
-    menu.style.minWidth = `${box.width}px`;
-    menu.style.maxHeight = `${Math.max(120, window.innerHeight - box.bottom - 16)}px`;
+    menu.style.left = `${box.left / zoom}px`;
+    menu.style.top = `${box.bottom / zoom}px`;
+    menu.style.minWidth = `${box.width / zoom}px`;
+    menu.style.maxHeight = `${Math.max(120, (window.innerHeight - box.bottom) / zoom - 16)}px`;
     (button.closest('dialog') ?? this.root).appendChild(menu);
     menu.showPopover();
     this.open = { menu, button };

@@ -54,7 +54,7 @@ export function createSpinner(size: number, color: string): SVGSVGElement {
   circle.setAttribute('r', '20');
   circle.setAttribute('fill', 'none');
   circle.setAttribute('stroke', color);
-  circle.setAttribute('stroke-width', '4');
+  circle.setAttribute('stroke-width', '5');
   circle.setAttribute('stroke-linecap', 'round');
   svg.appendChild(circle);
   return svg;

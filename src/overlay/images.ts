@@ -75,8 +75,9 @@ export class ImageCache {
     const asset = this.canvases.get(canvas);
     const context = canvas.getContext('2d');
     if (asset === undefined || !context) return;
-    const ratio = window.devicePixelRatio || 1;
     const box = canvas.parentElement ?? canvas;
+    // The box's size is in logical pixels (our screens are zoomed): draw at the physical size.
+    const ratio = (window.devicePixelRatio || 1) * (box.currentCSSZoom || 1);
     const width = Math.max(0, Math.round(box.clientWidth * ratio));
     const height = Math.max(0, Math.round(box.clientHeight * ratio));
     if (canvas.width !== width) canvas.width = width;

@@ -1,4 +1,5 @@
-import type { OverlayUpdate } from '../display/protocol.js';
+import { DEFAULT_OVERLAY_OPTIONS, OVERLAY_OPTIONS, validateOverlayOptions, type OverlayOptions, type OverlayUpdate } from '../display/protocol.js';
+import { blankChromiumErrorPage } from './error_page.js';
 import { forwardFrameKeys } from './frame_keys.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
@@ -23,15 +24,25 @@ const world = globalThis as unknown as OverlayWorld;
 const boot = world.__zantuOverlayBoot;
 delete world.__zantuOverlayBoot;
 
+/** The deployment's options, set by the script before the bundle; without them, the defaults. */
+function overlayOptions(): OverlayOptions {
+  try {
+    return validateOverlayOptions(world[OVERLAY_OPTIONS]);
+  } catch {
+    return DEFAULT_OVERLAY_OPTIONS;
+  }
+}
+
 if (window.top === window) {
   // Our world's globals can outlive a document: Chromium reuses the window of the initial
   // empty document for the first real one. An overlay of an earlier document is dead.
   if (world.__zantuOverlay?.document === document) {
     world.__zantuOverlay.offerBoot(boot);
   } else {
+    blankChromiumErrorPage();
     const binding = bindingFromWorld(world);
     if (binding) {
-      const overlay = new Overlay(binding);
+      const overlay = new Overlay(binding, overlayOptions());
       world.__zantuOverlay = {
         document,
         update: (update) => overlay.update(update),

@@ -1,7 +1,10 @@
 import {
   OVERLAY_BINDING,
+  screenScale,
   validateViewTree,
   type InputEvent,
+  type MetricsEvent,
+  type OverlayOptions,
   type OverlayReport,
   type OverlayUpdate,
   type ViewTree,
@@ -11,6 +14,7 @@ import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
+import { insideSelectListener } from './select_mark.js';
 import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
@@ -34,11 +38,18 @@ export class Overlay {
   private rules: PageRules = pageRules(null);
   private readonly windowListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
 
-  constructor(private readonly binding: Binding) {
+  constructor(
+    private readonly binding: Binding,
+    private readonly options: OverlayOptions,
+  ) {
     this.host = new OverlayHost(
       OVERLAY_CSS,
       () => this.listen(),
-      () => this.images.documentReady(),
+      () => {
+        this.images.documentReady();
+        // The root element exists now: no scroll bars from the page's first frame on.
+        this.applyPageRules();
+      },
     );
     this.root = document.createElement('div');
     this.root.className = 'root';
@@ -46,13 +57,20 @@ export class Overlay {
     this.cover = document.createElement('div');
     this.cover.className = 'cover';
     this.host.shadow.append(this.root, this.cover);
+    this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
       tap: (id) => this.send({ type: 'tap', id }),
       text: (id, text) => this.send({ type: 'text', id, text }),
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
     this.host.shadow.addEventListener('focusin', () => this.reportFocus());
-    this.host.shadow.addEventListener('focusout', () => queueMicrotask(() => this.reportFocus()));
+    this.host.shadow.addEventListener('focusout', (e) => {
+      // Moving to another of our controls: its focusin reports. A report in between would
+      // tell Node that nothing has the focus, and Node's answer would blur the new control.
+      const next = (e as FocusEvent).relatedTarget;
+      if (next instanceof Node && this.host.shadow.contains(next)) return;
+      queueMicrotask(() => this.reportFocus());
+    });
     this.listen();
   }
 
@@ -95,13 +113,28 @@ export class Overlay {
     }
   }
 
-  private metrics(): { type: 'metrics'; width: number; height: number; devicePixelRatio: number } {
-    return {
-      type: 'metrics',
-      width: window.innerWidth,
-      height: window.innerHeight,
-      devicePixelRatio: window.devicePixelRatio || 1,
-    };
+  /** The screen in logical pixels, as the overlay draws it now. */
+  private metrics(): MetricsEvent {
+    const { width, height, devicePixelRatio } = this.currentScale();
+    return { type: 'metrics', width, height, devicePixelRatio };
+  }
+
+  private currentScale() {
+    return screenScale(
+      { width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio },
+      this.options.logicalPixelSize,
+    );
+  }
+
+  /**
+   * Draws our screens in logical pixels: everything below the root is zoomed, so layout,
+   * hit-testing, focus rings and the drop-down list all scale as one. The page is not.
+   */
+  private applyScale(): void {
+    const { zoom } = this.currentScale();
+    this.root.style.zoom = String(zoom);
+    // Viewport units inside the root are zoomed too; the stylesheet divides them by this.
+    this.root.style.setProperty('--zoom', String(zoom));
   }
 
   /** (Re-)registers our window listeners; document.open() removes every one of them. */
@@ -123,9 +156,16 @@ export class Overlay {
       if (!this.rules.zoom && (e as WheelEvent).ctrlKey) e.preventDefault();
     }, { capture: true, passive: false });
     // The page's popovers, dialogs and fullscreen elements enter the top layer above us: go back on top.
-    on('toggle', (e) => {
-      if (e.target !== this.host.element && (e as ToggleEvent).newState === 'open') this.raise();
-    }, capture);
+    // `beforetoggle` comes while the page's script runs, so we are back before the next frame.
+    const onToggle = (e: Event) => {
+      const opened = (e as ToggleEvent).newState === 'open';
+      if (e.target === this.host.element) {
+        // Closed by the page (hidePopover on our element): open again.
+        if (!opened) this.host.onClosed();
+      } else if (opened) this.host.raiseSoon(() => this.renderer.raiseDialogs());
+    };
+    on('beforetoggle', onToggle, capture);
+    on('toggle', onToggle, capture);
     on('fullscreenchange', () => this.raise(), capture);
     this.applyPageRules();
   }
@@ -136,6 +176,7 @@ export class Overlay {
   }
 
   private onResize(): void {
+    this.applyScale();
     const metrics = this.metrics();
     const text = JSON.stringify(metrics);
     if (text === this.lastMetrics) return;
@@ -147,14 +188,20 @@ export class Overlay {
     // Only keys from the keyboard or remote: a page that dispatches key events of its own
     // must not be able to act as the remote control.
     if (!e.isTrusted) return;
-    this.send({
-      type: 'key',
-      action: e.type === 'keydown' ? 'down' : 'up',
-      repeat: e.repeat,
-      key: e.key,
-      code: e.code,
-      ...(typedIntoPage(e) ? { pageEditable: true } : {}),
-    });
+    // An opened drop-down list takes its keys (arrows, Enter or Select, Escape) for itself:
+    // handed to Node as well, the control below would act on the same press, stepping the
+    // choice or leaving the screen.
+    const forOpenList = e.target === this.host.element && this.renderer.menuOpen;
+    if (!forOpenList) {
+      this.send({
+        type: 'key',
+        action: e.type === 'keydown' ? 'down' : 'up',
+        repeat: e.repeat,
+        key: e.key,
+        code: e.code,
+        ...(typedIntoPage(e) ? { pageEditable: true } : {}),
+      });
+    }
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.
@@ -182,6 +229,11 @@ export class Overlay {
       const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
       e.preventDefault();
       if (index >= 0) controls[index]!.focus();
+      return;
+    }
+    if ((e.key === 'Enter' || e.key === 'Select') && active && insideSelectListener(active)) {
+      // Node acts on the forwarded key; a click or an opened list here would be a second action.
+      e.preventDefault();
       return;
     }
     if ((e.key === 'Enter' || e.key === 'Select' || e.key === ' ') && active instanceof HTMLButtonElement) {

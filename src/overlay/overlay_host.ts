@@ -1,8 +1,39 @@
 /**
- * The element the overlay lives in: a custom tag with a closed shadow root, shown as a
+ * How the host element is drawn, from inside its own shadow root. Important declarations
+ * of a shadow root's `:host` rules win over every declaration of the page about the
+ * host, its style attribute and its `!important` stylesheets included, and over CSS
+ * animations and transitions; so the page cannot hide, move, clip, shrink or fade it.
+ */
+const HOST_CSS = `
+:host {
+  all: initial !important;
+  display: block !important; position: fixed !important; inset: 0 !important;
+  width: 100% !important; height: 100% !important; max-width: none !important; max-height: none !important;
+  min-width: 0 !important; min-height: 0 !important; margin: 0 !important; padding: 0 !important;
+  border: 0 !important; outline: none !important; background: transparent !important; overflow: visible !important;
+  box-sizing: border-box !important; pointer-events: none !important; visibility: visible !important;
+  opacity: 1 !important; transform: none !important; translate: none !important; scale: none !important;
+  rotate: none !important; offset: none !important; filter: none !important; backdrop-filter: none !important;
+  clip-path: none !important; clip: auto !important; mask: none !important; zoom: 1 !important;
+  content-visibility: visible !important; contain: none !important; mix-blend-mode: normal !important;
+  z-index: 2147483647 !important; animation: none !important; transition: none !important;
+  color-scheme: normal !important; direction: ltr !important; writing-mode: horizontal-tb !important;
+}
+:host::backdrop { display: none !important; }
+`;
+
+/** The only attribute the host carries; whatever the page adds is taken off again. */
+const POPOVER = 'popover';
+
+/**
+ * The element the overlay lives in: a closed shadow root on a plain `div`, shown as a
  * manual popover so it sits in the top layer, above the page's transforms, filters,
- * dialogs and fullscreen elements. It keeps itself attached when the page rewrites its
- * document (`body.innerHTML = ''`, a replaced `<html>`, `document.open()`).
+ * dialogs and fullscreen elements. A standard element, because a custom tag name could
+ * be defined by the page (`customElements.define`), which would run the page's code on
+ * our element when it is upgraded. It keeps itself attached when the page rewrites its
+ * document (`body.innerHTML = ''`, a replaced `<html>`, `document.open()`), takes off
+ * every attribute the page puts on it, and goes back into the top layer whenever the
+ * page closes it or opens something above it.
  */
 export class OverlayHost {
   readonly element: HTMLElement;
@@ -10,6 +41,12 @@ export class OverlayHost {
   private documentObserver: MutationObserver;
   private rootObserver: MutationObserver | null = null;
   private observedRoot: Element | null = null;
+  private readonly attributeObserver: MutationObserver;
+  private readonly sizeObserver: ResizeObserver;
+  /** True while we close and reopen the host ourselves. */
+  private raising = false;
+  private raiseQueued = false;
+  private afterRaise: (() => void) | null = null;
 
   constructor(
     css: string,
@@ -18,32 +55,23 @@ export class OverlayHost {
     /** Called once the host hangs in a document that has its root element. */
     private readonly onAttached: () => void,
   ) {
-    this.element = document.createElement('zantu-overlay');
-    const style = this.element.style;
-    const set = (name: string, value: string) => style.setProperty(name, value, 'important');
-    set('position', 'fixed');
-    set('inset', '0');
-    set('width', '100%');
-    set('height', '100%');
-    set('max-width', 'none');
-    set('max-height', 'none');
-    set('margin', '0');
-    set('padding', '0');
-    set('border', '0');
-    set('background', 'transparent');
-    set('overflow', 'visible');
-    set('pointer-events', 'none');
-    set('display', 'block');
-    set('visibility', 'visible');
-    set('opacity', '1');
-    set('transform', 'none');
-    set('filter', 'none');
-    set('z-index', '2147483647');
-    this.element.setAttribute('popover', 'manual');
+    this.element = document.createElement('div');
+    this.element.setAttribute(POPOVER, 'manual');
     this.shadow = this.element.attachShadow({ mode: 'closed' });
+    const hostSheet = new CSSStyleSheet();
+    hostSheet.replaceSync(HOST_CSS);
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(css);
-    this.shadow.adoptedStyleSheets = [sheet];
+    this.shadow.adoptedStyleSheets = [hostSheet, sheet];
+    this.attributeObserver = new MutationObserver(() => this.restoreAttributes());
+    this.attributeObserver.observe(this.element, { attributes: true });
+    // A host that stops being rendered reports a size of nothing, however the page did it
+    // (a stylesheet on <html> as well): then the root is made rendered again.
+    this.sizeObserver = new ResizeObserver(() => {
+      const root = document.documentElement;
+      if (root) keepRendered(root);
+    });
+    this.sizeObserver.observe(this.element);
     this.documentObserver = new MutationObserver(() => this.ensureAttached());
     this.documentObserver.observe(document, { childList: true });
     this.ensureAttached();
@@ -58,8 +86,9 @@ export class OverlayHost {
       this.observedRoot = root;
       this.rootObserver?.disconnect();
       this.rootObserver = new MutationObserver(() => this.ensureAttached());
-      // The host hangs on <html>, so clearing <body> leaves it alone; only its own removal matters.
-      this.rootObserver.observe(root, { childList: true });
+      // The host hangs on <html>, so clearing <body> leaves it alone; only its own removal
+      // matters, and what the page does to <html> itself (which the host cannot escape).
+      this.rootObserver.observe(root, { childList: true, attributes: true });
       if (replaced) this.onDocumentReplaced();
     }
     if (this.element.parentNode !== root) {
@@ -67,18 +96,56 @@ export class OverlayHost {
       this.show();
       this.onAttached();
     }
+    keepRendered(root);
     this.show();
   }
 
   /** Re-raises the host to the top of the top layer. */
   raise(): void {
     if (!this.element.isConnected) return;
+    this.raising = true;
     try {
       if (this.element.matches(':popover-open')) this.element.hidePopover();
     } catch {
       // Not shown yet.
+    } finally {
+      this.raising = false;
     }
     this.show();
+  }
+
+  /**
+   * Raises the host once the page's current script is done: a page that opens a popover
+   * or a dialog (even every frame) is covered again before the next frame is drawn.
+   */
+  raiseSoon(then?: () => void): void {
+    if (then) this.afterRaise = then;
+    if (this.raiseQueued) return;
+    this.raiseQueued = true;
+    queueMicrotask(() => {
+      this.raiseQueued = false;
+      this.raise();
+      const after = this.afterRaise;
+      this.afterRaise = null;
+      after?.();
+    });
+  }
+
+  /** The host was closed: by us while raising (fine), else by the page (open it again). */
+  onClosed(): void {
+    if (!this.raising) this.raiseSoon();
+  }
+
+  private restoreAttributes(): void {
+    const element = this.element;
+    for (const name of element.getAttributeNames()) {
+      if (name !== POPOVER) element.removeAttribute(name);
+    }
+    if (element.getAttribute(POPOVER) !== 'manual') {
+      // Removing or changing the attribute closed the popover; open it again as ours.
+      element.setAttribute(POPOVER, 'manual');
+      this.show();
+    }
   }
 
   private show(): void {
@@ -88,4 +155,18 @@ export class OverlayHost {
       // The document is not ready for the top layer yet; the next mutation tries again.
     }
   }
+}
+
+/**
+ * Nothing under a root that is not rendered is drawn, the top layer included: a root
+ * the page hides is made rendered again. `display` only when the page made it `none` (its
+ * own layout of <html> stays as it is); `content-visibility` always, at its initial value,
+ * because a root whose content is skipped gives no sign of it.
+ */
+function keepRendered(root: Element): void {
+  if (!(root instanceof HTMLElement)) return;
+  if (root.style.getPropertyValue('content-visibility') !== 'visible' || root.style.getPropertyPriority('content-visibility') !== 'important') {
+    root.style.setProperty('content-visibility', 'visible', 'important');
+  }
+  if (getComputedStyle(root).display === 'none') root.style.setProperty('display', 'block', 'important');
 }

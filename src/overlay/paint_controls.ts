@@ -47,7 +47,7 @@ const titleBar: Painter<'titleBar'> = (node, existing, ctx) => {
     el.append(back, title, actions);
   }
   const [back, title, actions] = [...el.children] as HTMLElement[];
-  ctx.setMeta(back!, { id: node.backId });
+  ctx.setMeta(back!, { id: node.backId, focusId: node.backFocusId });
   back!.style.display = node.backId === undefined ? 'none' : '';
   title!.textContent = node.title;
   ctx.many(actions!, node.actions);
@@ -60,10 +60,10 @@ const dropdown: Painter<'dropdown'> = (node, existing, ctx) => {
     el.type = 'button';
     const label = document.createElement('span');
     label.className = 'label';
-    el.append(label, createIcon('arrow_drop_down', 'currentColor', 24));
+    el.append(label, createIcon('arrow_drop_down', 'currentColor', 32));
     el.addEventListener('click', () => ctx.toggleMenu(el));
   }
-  el.className = 'n ctl dropdown';
+  el.className = node.underline === false ? 'n ctl dropdown plain' : 'n ctl dropdown';
   ctx.setMeta(el, { id: node.id, focusId: node.focusId, dropdown: node });
   if (node.height !== undefined) el.style.minHeight = `${node.height}px`;
   const label = el.children[0] as HTMLElement;
@@ -87,7 +87,7 @@ const textField: Painter<'textField'> = (node, existing, ctx) => {
   }
   const input = el.children[0] as HTMLInputElement;
   const error = el.children[1] as HTMLElement;
-  el.className = node.error ? 'n field invalid' : 'n field';
+  el.className = `n field${node.underline === false ? ' plain' : ''}${node.error ? ' invalid' : ''}`;
   const meta = ctx.meta.get(input) ?? { kind: 'input' };
   const takeText = meta.revision !== node.revision;
   ctx.meta.set(input, { ...meta, kind: 'input', id: node.id, focusId: node.focusId, revision: node.revision });

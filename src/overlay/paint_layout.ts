@@ -1,5 +1,6 @@
 import type { Painter, PainterTable } from './paint_context.js';
 import { setSize } from './paint_size.js';
+import { markHandlesSelect } from './select_mark.js';
 import { fills } from './tree_queries.js';
 
 const stack: Painter<'stack'> = (node, existing, ctx) => {
@@ -87,6 +88,7 @@ const wrapper: Painter<'safeArea' | 'form' | 'keyListener'> = (node, existing, c
   const { el } = ctx.take(existing, node.kind, 'div');
   el.className = `n${fills(node.child) ? ' fill' : ''}${node.kind === 'safeArea' ? ' safe' : ''}`;
   el.style.alignItems = 'stretch';
+  markHandlesSelect(el, node.kind === 'keyListener' && node.handlesSelect === true);
   ctx.one(el, node.child);
   return el;
 };

@@ -19,7 +19,8 @@ export interface LoopbackAnswer {
   body: string;
 }
 
-export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackAnswer>;
+/** Answers at once where it can; an answer that has to wait for something comes as a promise. */
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 
 /** A listener bound to the IPv4 loopback address. */
 export interface LoopbackServer {

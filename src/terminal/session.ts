@@ -85,7 +85,7 @@ export class TerminalSession {
   async start(): Promise<void> {
     if (this.disposed) return;
     this.plain?.closeForcibly();
-    const handler = (request: LoopbackRequest): Promise<LoopbackAnswer> => this.handle(request);
+    const handler = (request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> => this.handle(request);
 
     const plain = await this.services.platform.bindHttp(handler);
     this.plain = plain;
@@ -105,19 +105,24 @@ export class TerminalSession {
   }
 
   /**
-   * Creates the hub and starts its listening. A port that cannot be bound is logged by the
-   * default handler, and the player runs on without socket clients. The result settles
-   * once the hub listens or its bind has failed, and never rejects.
+   * Creates the hub and starts its listening. A port that cannot be bound is one line of
+   * the log, and the player runs on without socket clients. The result settles once the
+   * hub listens or its bind has failed, and never rejects.
    */
   startHub(): Promise<void> {
-    const hub = this.services.platform.createHub({ port: this.services.hubPort, ...HUB_SETTINGS });
+    const port = this.services.hubPort;
+    const hub = this.services.platform.createHub({ port, ...HUB_SETTINGS });
     this.socketHub = hub;
     attachHub(hub, this);
-    return hub.listen().catch((error: unknown) => Log.uncaught(error));
+    return hub.listen().catch((error: unknown) => {
+      const taken = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+      const cause = taken ? 'the port is already in use' : error instanceof Error ? error.message : String(error);
+      Log.line(`Socket hub cannot listen on port ${port} (${cause}); running without socket clients`);
+    });
   }
 
-  /** Answers one request of either listener. */
-  handle(request: LoopbackRequest): Promise<LoopbackAnswer> {
+  /** Answers one request of either listener: at once where it can (see serverRequest). */
+  handle(request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> {
     return serverRequest(this, request);
   }
 

@@ -15,6 +15,8 @@ export interface DropdownButtonOptions {
   focusNode?: FocusNode;
   /** The button's height in logical pixels. */
   height?: number;
+  /** False: no line under the button. */
+  underline?: boolean;
   key?: Key;
 }
 
@@ -42,7 +44,7 @@ class DropdownNode extends NodeWidget {
   }
 
   emit(scope: NodeScope): ViewNode {
-    const { items, value, onChanged, height } = this.options;
+    const { items, value, onChanged, height, underline } = this.options;
     const focusId = scope.focus(this.focusNode);
     const id = scope.onSelect((chosen) => {
       if (!items.some((item) => item.value === chosen)) {
@@ -51,6 +53,14 @@ class DropdownNode extends NodeWidget {
       }
       onChanged?.(chosen);
     });
-    return { kind: 'dropdown', id, focusId, items: items.map((item) => ({ value: item.value, label: item.label })), value, height };
+    return {
+      kind: 'dropdown',
+      id,
+      focusId,
+      items: items.map((item) => ({ value: item.value, label: item.label })),
+      value,
+      height,
+      ...(underline === false ? { underline } : {}),
+    };
   }
 }

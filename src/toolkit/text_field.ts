@@ -18,6 +18,8 @@ export interface TextFieldOptions {
   decoration?: { hintText?: string };
   obscureText?: boolean;
   autofocus?: boolean;
+  /** False: no line under the field (a framed field has its frame instead). */
+  underline?: boolean;
   /** Called with the new text after each edit the user makes. */
   onChanged?: (text: string) => void;
   key?: Key;
@@ -121,6 +123,7 @@ class TextFieldState extends State<TextFormField> implements FormFieldState {
       keyboard: options.keyboardType ?? 'text',
       autocorrect: options.autocorrect ?? true,
       autofocus: options.autofocus ?? false,
+      underline: options.underline ?? true,
       error: this.errorText ?? undefined,
       onText: (text) => {
         controller.updateFromView(text);
@@ -140,6 +143,7 @@ class TextFieldNode extends NodeWidget {
       keyboard: KeyboardKind;
       autocorrect: boolean;
       autofocus: boolean;
+      underline: boolean;
       error?: string;
       onText: (text: string) => void;
     },
@@ -152,7 +156,7 @@ class TextFieldNode extends NodeWidget {
   }
 
   emit(scope: NodeScope): ViewNode {
-    const { controller, focusNode, hint, obscure, keyboard, autocorrect, autofocus, error, onText } = this.options;
+    const { controller, focusNode, hint, obscure, keyboard, autocorrect, autofocus, underline, error, onText } = this.options;
     const focusId = scope.focus(focusNode);
     const id = scope.onText(onText);
     return {
@@ -166,6 +170,7 @@ class TextFieldNode extends NodeWidget {
       keyboard,
       autocorrect,
       autofocus,
+      ...(underline ? {} : { underline }),
       error,
     };
   }

@@ -152,11 +152,11 @@ describe('MaterialSelectForm', () => {
     expect(app.logs).toEqual([]);
   });
 
-  it('offers the options in order as a 56-pixel drop-down, and a choice from the opened list is reported', async () => {
+  it('offers the options in order as a 56-pixel drop-down without underline, and a choice from the opened list is reported', async () => {
     const { app, host } = await mountSelect('90', false);
     const dropdown = app.find('dropdown');
     expect(dropdown.items).toEqual([...ORIENTATIONS].map(([value, label]) => ({ value, label })));
-    expect(dropdown).toMatchObject({ value: '90', height: 56 });
+    expect(dropdown).toMatchObject({ value: '90', height: 56, underline: false });
     // The dropdown itself holds the focus, inside a key listener that acts on Select.
     expect(app.tree.focusedId).toBe(dropdown.focusId);
     expect(app.find('keyListener')).toMatchObject({ focusId: dropdown.focusId, handlesSelect: true });
@@ -296,12 +296,12 @@ describe('TVButton', () => {
 });
 
 describe('MaterialLabel', () => {
-  it('shows its text in capitals only, bold 16-pixel dark brown, with 8 pixels below', async () => {
+  it('shows its text in capitals only, bold 20-pixel dark brown, with 8 pixels below', async () => {
     app = await mountApp(new MaterialLabel('Orientation'));
     expect(app.topLayer.child).toEqual({
       kind: 'padding',
       padding: { left: 0, top: 0, right: 0, bottom: 8 },
-      child: { kind: 'text', text: 'ORIENTATION', color: LABEL_COLOR, weight: 700, size: 16, align: 'start' },
+      child: { kind: 'text', text: 'ORIENTATION', color: LABEL_COLOR, weight: 700, size: 20, align: 'start' },
     });
     expect(LABEL_COLOR).toBe('#332708');
     expect(app.hasText('Orientation')).toBe(false);
@@ -335,6 +335,8 @@ describe('MaterialTextFormField', () => {
     expect(first.error).toBeUndefined();
     expect(second).toMatchObject({ keyboard: 'text', obscure: true, autocorrect: false });
     expect(second.hint).toBeUndefined();
+    // Framed like the drop-down: no line of their own under them.
+    expect([first.underline, second.underline]).toEqual([false, false]);
 
     expect(formKey.currentState!.validate()).toBe(false);
     await app.pump();

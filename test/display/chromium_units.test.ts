@@ -8,6 +8,7 @@ import { CoalescedRun } from '../../src/display/chromium/coalesced_run.js';
 import { netErrorCode } from '../../src/display/chromium/net_errors.js';
 import { imageAssets } from '../../src/display/chromium/overlay_link.js';
 import { RestartBudget } from '../../src/display/chromium/restart_budget.js';
+import { WebViewSlot } from '../../src/display/chromium/web_view_slot.js';
 import { makeTempDir } from '../support/temp_dir.js';
 
 describe('RestartBudget', () => {
@@ -99,7 +100,26 @@ describe('chromiumArguments', () => {
     expect(args.includes('--kiosk')).toBe(kiosk);
     expect(args.includes('--window-position=0,0')).toBe(kiosk);
     expect(args.includes('--no-sandbox')).toBe(root);
+    // A screen uses the GPU and its video decoder (Chromium falls back to software by itself); headless stays software.
+    expect(args.includes('--disable-gpu')).toBe(!kiosk);
+    expect(args.some((a) => a.startsWith('--enable-features=') && a.includes('AcceleratedVideoDecodeLinuxGL'))).toBe(kiosk);
+    expect(args.filter((a) => a.startsWith('--enable-features=')).length).toBeLessThanOrEqual(1);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('keeps one --disable-features, with the player\'s features and the caller\'s (Chromium keeps only the last)', () => {
+    const args = chromiumArguments({
+      ...base,
+      kiosk: false,
+      runningAsRoot: false,
+      extraArgs: ['--disable-features=LocalNetworkAccessChecks', '--ignore-certificate-errors', '--disable-features=Foo,AutoupgradeMixedContent'],
+    });
+    expect(args.filter((a) => a.startsWith('--disable-features'))).toEqual([
+      '--disable-features=AutoupgradeMixedContent,LocalNetworkAccessChecks,Foo',
+    ]);
+    expect(args).toContain('--ignore-certificate-errors');
+    expect(args).toContain('--disable-auto-reload');
+    expect(args).toContain('--allow-running-insecure-content');
   });
 
   it('leaves the size of a kiosk window to the screen when none is given', () => {
@@ -221,4 +241,17 @@ describe('imageAssets and netErrorCode', () => {
     ['net::ERR_FILE_NOT_FOUND', -6],
     ['net::SOMETHING_NEW', -2],
   ])('%s is %i', (text, code) => expect(netErrorCode(text)).toBe(code));
+});
+
+describe('WebViewSlot operator lines', () => {
+  it.each([
+    ['a plain address', 'http://203.0.113.9/index.html', 'net::ERR_CONNECTION_REFUSED', 'Display: load failed: http://203.0.113.9/index.html (net::ERR_CONNECTION_REFUSED)'],
+    ['an address that tries to start a line of its own', 'x\n2026 player: stopped', 'net::ERR_INVALID_URL', 'Display: load failed: x\\n2026 player: stopped (net::ERR_INVALID_URL)'],
+    ['an address with terminal controls', 'http://e.test/\u001b[2J', 'net::ERR_FAILED', 'Display: load failed: http://e.test/\\x1b[2J (net::ERR_FAILED)'],
+  ])('writes one escaped line for a failed load of %s', (_what, url, message, expected) => {
+    const lines: string[] = [];
+    const slot = new WebViewSlot({ tab: () => null, assetUrl: (p) => p, showHostPage: () => Promise.resolve(), log: (l) => lines.push(l) });
+    slot.onLoadError(url, -2, message);
+    expect(lines).toEqual([expected]);
+  });
 });

@@ -46,6 +46,8 @@ describe('Chromium launch, supervision and shutdown', () => {
       '--hide-crash-restore-bubble',
       '--autoplay-policy=no-user-gesture-required',
       '--disable-pinch',
+      '--disable-auto-reload',
+      '--allow-running-insecure-content',
       '--disable-background-networking',
       '--remote-debugging-pipe',
       `--user-data-dir=${t.userDataDir}`,
@@ -109,8 +111,8 @@ describe('Chromium launch, supervision and shutdown', () => {
     await t.close();
   });
 
-  it('relaunches Chromium after it was killed, within a restart budget that survives relaunches', { timeout: 60_000 }, async () => {
-    const t = await launchDisplay({ maxRestarts: 1 });
+  it('relaunches Chromium after it was killed, within a restart budget that survives relaunches, then after a pause', { timeout: 60_000 }, async () => {
+    const t = await launchDisplay({ maxRestarts: 1, firstRestMs: 1_500 });
     const firstPid = t.display.chromiumPid!;
     pids.push(firstPid);
     t.display.present(tree({ kind: 'text', text: 'budget' }));
@@ -122,16 +124,41 @@ describe('Chromium launch, supervision and shutdown', () => {
     expect(secondPid).not.toBe(firstPid);
     await untilDrawn(t.display, (o) => findDrawn(o, byText('budget')) !== null);
 
-    // The budget of one is spent: the next death is logged and not followed by a relaunch.
+    // The budget of one is spent: the next death is followed by a rest without a browser…
+    const afterRest = waitFor<string>((resolve) => t.display.onRecovered(resolve), 20_000, 'relaunch after the pause');
+    const killedAt = Date.now();
+    process.kill(secondPid, 'SIGKILL');
     const spent = waitFor<void>((resolve) => {
       const check = setInterval(() => {
-        if (t.logs.some((l) => l.includes('restart budget is spent'))) resolve();
+        if (t.logs.some((l) => l.includes('restart budget is spent, staying without a browser for 1.5 s'))) resolve();
       }, 10);
       return () => clearInterval(check);
     }, 20_000, 'budget spent');
-    process.kill(secondPid, 'SIGKILL');
     await spent;
     expect(t.display.chromiumPid).toBeNull();
+    // …and then by a relaunch once the pause is over: the screen comes back by itself.
+    expect(await afterRest).toMatch(/^Chromium exited: /);
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1_500);
+    expect(t.logs).toContain('Display: trying Chromium again after a pause of 1.5 s');
+    const thirdPid = t.display.chromiumPid!;
+    pids.push(thirdPid);
+    expect([firstPid, secondPid]).not.toContain(thirdPid);
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('budget')) !== null);
+    await t.close();
+  });
+
+  it('treats a tab whose renderer stops answering as gone and recovers it', { timeout: 60_000 }, async () => {
+    const t = await launchDisplay({ callTimeoutMs: 1_000 });
+    pids.push(t.display.chromiumPid!);
+    t.display.present(tree({ kind: 'text', text: 'before the hang' }));
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('before the hang')) !== null);
+    const recovered = waitFor<string>((resolve) => t.display.onRecovered(resolve), 20_000, 'recovery of the hung tab');
+    // The page's main thread never comes back: no DevTools call into this tab is answered.
+    await inPage(t.display, 'setTimeout(() => { for (;;) {} }, 0), true');
+    // The overlay's update waits on that tab; the display must not wait with it for ever.
+    t.display.present(tree({ kind: 'text', text: 'after the hang' }));
+    expect(await recovered).toMatch(/^the tab did not answer Runtime\.evaluate within 2 s$/);
+    await untilDrawn(t.display, (o) => findDrawn(o, byText('after the hang')) !== null);
     await t.close();
   });
 });

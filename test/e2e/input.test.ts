@@ -59,8 +59,10 @@ describe('input from the overlay', () => {
   it('delivers a tap on our control, while a click elsewhere reaches the page', async () => {
     const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'button') !== null);
     const { x, y } = await centreOf(t.display, findDrawn(overlay, (n) => n.name === 'button')!);
-    expect(x).toBeCloseTo(800 - 16 - 20, 0);
-    expect(y).toBeCloseTo(600 - 16 - 20, 0);
+    // 16 logical pixels from the corner, 40 wide: in physical pixels, 600 / 540 times that.
+    const px = 600 / 540;
+    expect(x).toBeCloseTo(800 - (16 + 20) * px, 0);
+    expect(y).toBeCloseTo(600 - (16 + 20) * px, 0);
     const tap = t.nextInput(isTap);
     await click(t.display, x, y);
     expect(await tap).toEqual({ type: 'tap', id: 'gear' });
@@ -155,5 +157,42 @@ describe('input from the overlay', () => {
     await key(t.display, 'Enter', { action: 'up' });
     await inPage(t.display, 'new Promise(requestAnimationFrame)');
     expect(t.inputs.filter(isTap).length).toBe(tapsBefore);
+  });
+});
+
+describe('focus moved by a click from one of our controls to another', () => {
+  let t: TestDisplay;
+  beforeAll(async () => {
+    t = await launchDisplay();
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('is reported once, as the new control, without a moment of "nothing focused" in between', async () => {
+    t.display.present(
+      tree(
+        {
+          kind: 'column',
+          mainAxisSize: 'max',
+          crossAxisAlignment: 'stretch',
+          children: [
+            { kind: 'button', id: 'ok', focusId: 'okFocus', variant: 'raised', label: 'OK' },
+            { kind: 'textField', id: 'host', focusId: 'hostField', text: '', revision: 0, obscure: false, keyboard: 'url', autocorrect: false, autofocus: false },
+          ],
+        },
+        { focusedId: 'okFocus' },
+      ),
+    );
+    await t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'okFocus');
+    const overlay = await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'input') !== null);
+    const at = await centreOf(t.display, findDrawn(overlay, (n) => n.name === 'input')!);
+    const from = t.inputs.length;
+    const reached = t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'hostField');
+    await click(t.display, at.x, at.y);
+    await reached;
+    await inPage(t.display, 'new Promise(requestAnimationFrame)');
+    // A null report in between would make Node answer "nothing focused" and blur the field.
+    expect(t.inputs.slice(from).filter(isFocus)).toEqual([{ type: 'focus', focusId: 'hostField' }]);
   });
 });

@@ -20,8 +20,12 @@ describe('the overlay draws view trees above the page', () => {
     await server?.close();
   });
 
-  it('knows the screen metrics before launch resolves', () => {
-    expect(t.display.metrics).toEqual({ width: 800, height: 600, devicePixelRatio: 1 });
+  it('knows the screen metrics, in logical pixels, before launch resolves', () => {
+    // 600 physical pixels on the shorter side are 540 logical ones.
+    const { width, height, devicePixelRatio } = t.display.metrics;
+    expect(height).toBeCloseTo(540, 6);
+    expect(width).toBeCloseTo(720, 6);
+    expect(devicePixelRatio).toBeCloseTo(600 / 540, 6);
   });
 
   it('draws a tree and then its update in the closed shadow root', async () => {

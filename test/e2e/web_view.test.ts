@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type RecordingWebView, type TestDisplay } from './support/display_harness.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
 
@@ -73,6 +73,10 @@ describe('the web view in the tab main frame', () => {
     await controller.loadUrl(`${server.origin}/index.html`);
     await stop;
     expect(webView.loadStops.slice(stopsBefore)).toEqual([`${server.origin}/index.html`]);
+    // The operator reads one line with the address and Chromium's error name.
+    expect(t.logs.filter((l) => l.includes(`127.0.0.1:${port}`))).toEqual([
+      `Display: load failed: http://127.0.0.1:${port}/index.html (net::ERR_CONNECTION_REFUSED)`,
+    ]);
   });
 
   it.each([
@@ -111,6 +115,9 @@ describe('the web view in the tab main frame', () => {
     void controller.evaluateJavascript("location.href = '/other/index.html'");
     expect(await stop).toBe(`${server.origin}/other/index.html`);
     expect(server.requests).not.toContain('/about');
+    expect(t.logs.filter((l) => l.includes('cancelled by the player'))).toEqual([
+      `Display: navigation to ${server.origin}/about cancelled by the player`,
+    ]);
   });
 
   it('decides each redirect hop of a page navigation, but lets a load started by Node through', async () => {
@@ -137,6 +144,7 @@ describe('the web view in the tab main frame', () => {
     await redirectDecided;
     // The first hop had "index.html" and passed; the hop to /about was decided again and cancelled.
     expect(webView.decisions.slice(before)).toEqual([`${server.origin}/redirect/index.html`, `${server.origin}/about`]);
+    await vi.waitFor(() => expect(t.logs.filter((l) => l.includes('cancelled by the player'))).toHaveLength(2));
     expect(await controller.evaluateJavascript('window.stay')).toEqual({ ok: true, value: 'yes' });
   });
 

@@ -38,6 +38,9 @@ describe('deployment configuration', () => {
     ['a port out of range', '{"hubPort": 70000}', 'hubPort'],
     ['a port as text', '{"hubPort": "3000"}', 'hubPort'],
     ['no hub connections at all', '{"hubMaxConnections": 0}', 'hubMaxConnections'],
+    ['a logical pixel smaller than a physical one', '{"logicalPixelSize": 0.5}', 'logicalPixelSize'],
+    ['a logical pixel of absurd size', '{"logicalPixelSize": 1000}', 'logicalPixelSize'],
+    ['a logical pixel size as text', '{"logicalPixelSize": "2"}', 'logicalPixelSize'],
     ['a fraction of a byte', '{"hubMaxUnsentBytes": 1.5}', 'hubMaxUnsentBytes'],
     ['an IP-echo address over http', '{"ipEchoUrl": "http://echo.example/"}', 'ipEchoUrl'],
     ['an option set without an app id', '{"firebaseOptions": {"android": {"apiKey": "k", "messagingSenderId": "1", "projectId": "p"}}}', 'firebaseOptions.android.appId'],
@@ -49,6 +52,14 @@ describe('deployment configuration', () => {
     expect((error as ConfigError).field).toBe(field);
     expect((error as ConfigError).message.startsWith(`${file()}: ${field}: `)).toBe(true);
     expect((error as ConfigError).message).not.toContain('\n');
+  });
+
+  it('takes a logical pixel size from the screen unless the file or the environment gives one', async () => {
+    expect(DEFAULT_CONFIG.logicalPixelSize).toBe(0);
+    writeFileSync(file(), JSON.stringify({ logicalPixelSize: 1.5 }));
+    expect((await loadDeploymentConfig({ defaultFile: file(), env: {} })).config.logicalPixelSize).toBe(1.5);
+    const fromEnv = await loadDeploymentConfig({ defaultFile: file(), env: { ZANTU_LOGICAL_PIXEL_SIZE: '3' } });
+    expect(fromEnv.config.logicalPixelSize).toBe(3);
   });
 
   it('ships an example file that spells out the defaults', async () => {

@@ -9,9 +9,11 @@ describe('command line', () => {
       configFile: '/c.json',
       screenshot: '/s.png',
       help: false,
+      version: false,
     });
     expect(parseCliOptions([]).headless).toBe(false);
     expect(parseCliOptions(['--help']).help).toBe(true);
+    expect(parseCliOptions(['--version']).version).toBe(true);
     expect(parseCliOptions(['-h']).help).toBe(true);
     expect(parseCliOptions(['--data-dir=/d', '--config', '-c.json'])).toMatchObject({ dataDir: '/d', configFile: '-c.json' });
   });

@@ -268,10 +268,15 @@ describe('socket hub with real clients', () => {
     }
   });
 
-  it('logs a port that is taken and keeps the hub object', async () => {
+  it('logs a port that is taken in one clear line (no stack) and keeps the hub object', async () => {
     const rival = new SessionRig({ platform: new DesktopTerminalPlatform(), hubPort: port });
+    // The hub that got the port said where it listens.
+    expect(log.lines).toContain(`Socket hub listening on 0.0.0.0:${port}`);
+    const before = log.lines.length;
     await rival.session.startHub();
-    expect(log.lines.some((line) => line.startsWith('Unhandled error: ') && line.includes('EADDRINUSE'))).toBe(true);
+    expect(log.lines.slice(before)).toEqual([
+      `Socket hub cannot listen on port ${port} (the port is already in use); running without socket clients`,
+    ]);
     expect(rival.session.hub).not.toBeNull();
     expect(rival.session.hub!.port).toBeNull();
     await rival.dispose();

@@ -103,6 +103,8 @@ describe('input from the display', () => {
     ];
     app = await mountApp(new DropdownButton({ items, value: 'auto', onChanged: (value) => chosen.push(value) }));
     expect(app.find('dropdown')).toMatchObject({ items, value: 'auto' });
+    // The toolkit's drop-down keeps its underline unless told otherwise.
+    expect(app.find('dropdown').underline).toBeUndefined();
     app.select('90');
     app.select('45');
     expect(chosen).toEqual(['90']);

@@ -84,6 +84,7 @@ describe('text fields and controllers', () => {
     const controller = new TextEditingController();
     app = await mountApp(new TextField({ controller }));
     const before = app.find('textField');
+    expect(before.underline).toBeUndefined();
     controller.text = '1234';
     await app.pump();
     const after = app.find('textField');

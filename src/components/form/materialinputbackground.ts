@@ -21,11 +21,9 @@ export class MaterialInputBackground extends StatelessWidget {
     return new Container({
       color: INPUT_FRAME_COLOR,
       padding: EdgeInsets.all(FRAME_WIDTH),
-      child: new Container({
-        color: INPUT_FILL_COLOR,
-        padding: EdgeInsets.symmetric({ horizontal: 12 }),
-        child: this.child,
-      }),
+      // The control fills the frame: its own padding keeps the text off the edge, and the
+      // focus ring drawn around the control then surrounds the frame.
+      child: new Container({ color: INPUT_FILL_COLOR, child: this.child }),
     });
   }
 }

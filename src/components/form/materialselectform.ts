@@ -79,6 +79,8 @@ export class MaterialSelectForm extends StatelessWidget {
                 items: [...this.items].map(([value, label]) => ({ value, label })),
                 value: this.value,
                 height: DROPDOWN_HEIGHT,
+                // The input frame around it is its edge.
+                underline: false,
                 onChanged: (value) => this.onChanged(value),
               }),
             ),

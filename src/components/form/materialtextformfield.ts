@@ -61,6 +61,8 @@ export class MaterialTextFormField extends StatelessWidget {
               autocorrect: false,
               hintText: this.hint,
               obscureText: this.obscureText,
+              // The input frame around it is its edge, as for the drop-down.
+              underline: false,
               validator: this.validator ?? (() => null),
             }),
           ),

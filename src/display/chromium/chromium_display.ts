@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
-import { validateViewTree, type InputEvent, type MetricsEvent, type ViewTree } from '../protocol.js';
+import {
+  DEFAULT_OVERLAY_OPTIONS,
+  validateViewTree,
+  withOverlayOptions,
+  type InputEvent,
+  type MetricsEvent,
+  type ViewTree,
+} from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
@@ -13,12 +20,14 @@ import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
+import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
 import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
+import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions {
   /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
@@ -36,14 +45,21 @@ export interface ChromiumDisplayOptions {
   log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
   overlaySource?: string;
-  /** Recoveries allowed within `restartWindowMs` before the display stays down. */
+  /** Physical pixels per logical pixel of our screens; 0 or absent: the screen's shorter side / 540. */
+  logicalPixelSize?: number;
+  /** Recoveries allowed within `restartWindowMs` before the display rests (and tries again after a pause). */
   maxRestarts?: number;
   restartWindowMs?: number;
+  /** The first pause after the budget is spent (tests shorten it). */
+  firstRestMs?: number;
+  /** How long a DevTools call may go unanswered before the tab is checked (tests shorten it). */
+  callTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_WINDOW: WindowSize = { width: 1920, height: 1080 };
 const FIRST_READY_TIMEOUT_MS = 30_000;
+const TAB_CLOSE_TIMEOUT_MS = 5_000;
 
 /**
  * The screen: one Chromium tab whose main frame is the web view, with our screens drawn
@@ -105,6 +121,7 @@ export class ChromiumDisplay implements Display {
       {
         maxRestarts: launchOptions.options.maxRestarts ?? 5,
         windowMs: launchOptions.options.restartWindowMs ?? 10 * 60_000,
+        ...(launchOptions.options.firstRestMs === undefined ? {} : { firstRestMs: launchOptions.options.firstRestMs }),
       },
     );
     this.secondTab = new SecondTabHost({
@@ -120,11 +137,14 @@ export class ChromiumDisplay implements Display {
     const env = options.env ?? process.env;
     const context: LaunchContext = {
       options,
+      env,
       log,
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: options.overlaySource ?? readOverlayBundle(),
+      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      }),
       assets: new AssetStore(options.assetRoot, log),
     };
     const chromium = await startChromium(context);
@@ -234,6 +254,7 @@ export class ChromiumDisplay implements Display {
       decideNavigation: (url) => this.webView.decide(url),
       beforeDocument: (url) => this.grants.grantFor(url),
       onCrashed: () => this.supervisor.recover('the tab crashed'),
+      onUnresponsive: (reason) => this.supervisor.recover(reason),
     };
   }
 
@@ -268,7 +289,8 @@ export class ChromiumDisplay implements Display {
       // Only the tab died: a new one in the same browser is enough.
       const page = await this.chromium.browser.newPage();
       await this.attachTab(page);
-      await oldTab.page.close().catch(() => undefined);
+      // A hung renderer may not let its tab close quickly; the new tab is up already.
+      await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
     }
     this.targets.stop();
@@ -288,13 +310,15 @@ export class ChromiumDisplay implements Display {
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
       log: this.launchOptions.log,
-      ...(this.launchOptions.kiosk ? {} : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.kiosk ? { lightColorScheme: true } : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
   }
 }
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
+  env: NodeJS.ProcessEnv;
   log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
@@ -304,7 +328,11 @@ interface LaunchContext {
 }
 
 async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
+  const env = context.kiosk
+    ? await kioskThemeEnvironment(path.join(context.options.userDataDir, 'kiosk-theme'), context.env)
+    : context.env;
   return ChromiumProcess.launch({
+    env,
     executablePath: context.executablePath,
     userDataDir: context.options.userDataDir,
     kiosk: context.kiosk,
@@ -317,14 +345,4 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {
   return { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }

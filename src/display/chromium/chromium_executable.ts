@@ -1,10 +1,11 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { DisplayStartError } from './display_start_error.js';
 
 /** Debian's real binary; the /usr/bin/chromium wrapper adds flags of its own. */
 export const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
 
-export class ChromiumNotFoundError extends Error {
+export class ChromiumNotFoundError extends DisplayStartError {
   constructor(message: string) {
     super(message);
     this.name = 'ChromiumNotFoundError';

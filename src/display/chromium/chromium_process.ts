@@ -1,4 +1,6 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { untrustedText } from '../../platform/log_text.js';
+import { DisplayStartError } from './display_start_error.js';
 import { chromiumArguments, DROPPED_DEFAULT_ARGS, type WindowSize } from './chromium_arguments.js';
 
 export interface ChromiumProcessOptions {
@@ -10,15 +12,16 @@ export interface ChromiumProcessOptions {
   log: (line: string) => void;
   /** How long a graceful close may take before the process group is killed. */
   closeTimeoutMs?: number;
+  /** Chromium's environment (DISPLAY, the kiosk theme); default: the player's. */
+  env?: NodeJS.ProcessEnv;
 }
-
-const EXIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /**
  * One running Chromium, driven over a pipe (no DevTools port is ever opened). It owns
- * the child process: `close()` stops it gracefully so cookies and storage are written,
- * and a kill of the whole process group backs that up, also when the player itself
- * exits or is stopped by a signal.
+ * the child process: `close()` stops it gracefully so cookies and storage are written.
+ * A planned stop (a signal) is the player's to handle: it closes the display, which
+ * closes Chromium. Only when the player's process exits without having closed it is
+ * the whole process group killed, as the last resort.
  */
 export class ChromiumProcess {
   private exitListeners: Array<(reason: string) => void> = [];
@@ -26,12 +29,6 @@ export class ChromiumProcess {
   private exited = false;
   private disconnected = false;
   private readonly onProcessExit = () => this.killNow();
-  private readonly onSignal = (signal: NodeJS.Signals) => {
-    this.killNow();
-    this.releaseProcessHooks();
-    // We were only a bystander: if nobody else handles the signal, let it stop the player as it would have.
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  };
 
   private constructor(
     readonly browser: Browser,
@@ -40,8 +37,27 @@ export class ChromiumProcess {
   ) {}
 
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
-    const browser = await puppeteer.launch({
+    let browser: Browser;
+    try {
+      browser = await ChromiumProcess.start(options);
+    } catch (error) {
+      throw startError(error, options);
+    }
+    const child = browser.process();
+    if (!child?.pid) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Chromium started without a process id');
+    }
+    const chromium = new ChromiumProcess(browser, child.pid, options);
+    chromium.watch();
+    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
+    return chromium;
+  }
+
+  private static start(options: ChromiumProcessOptions): Promise<Browser> {
+    return puppeteer.launch({
       executablePath: options.executablePath,
+      ...(options.env ? { env: options.env } : {}),
       pipe: true,
       headless: !options.kiosk,
       defaultViewport: null,
@@ -53,20 +69,11 @@ export class ChromiumProcess {
         runningAsRoot: process.getuid?.() === 0,
         extraArgs: options.extraArgs,
       }),
-      // The signal and exit hooks are ours (see below); puppeteer's would exit the player on SIGINT.
+      // puppeteer's hooks would kill Chromium on a signal before the player closes it gracefully.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    const child = browser.process();
-    if (!child?.pid) {
-      await browser.close().catch(() => undefined);
-      throw new Error('Chromium started without a process id');
-    }
-    const chromium = new ChromiumProcess(browser, child.pid, options);
-    chromium.watch();
-    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
-    return chromium;
   }
 
   /** False as soon as the process ended or its DevTools pipe broke (whichever is seen first). */
@@ -105,12 +112,10 @@ export class ChromiumProcess {
       if (!this.closing) this.killNow();
     });
     process.on('exit', this.onProcessExit);
-    for (const signal of EXIT_SIGNALS) process.on(signal, this.onSignal);
   }
 
   private releaseProcessHooks(): void {
     process.off('exit', this.onProcessExit);
-    for (const signal of EXIT_SIGNALS) process.off(signal, this.onSignal);
   }
 
   /** Graceful close (Browser.close), then SIGKILL of the group if it lingers. */
@@ -131,9 +136,10 @@ export class ChromiumProcess {
     const deadline = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.options.closeTimeoutMs ?? 10_000);
     });
+    let outcome: 'exited' | 'timeout';
     try {
       this.browser.close().catch(() => undefined);
-      const outcome = await Promise.race([exited.then(() => 'exited' as const), deadline]);
+      outcome = await Promise.race([exited.then(() => 'exited' as const), deadline]);
       if (outcome === 'timeout') {
         this.options.log(`Chromium: did not stop in time, killing pid ${this.pid}`);
         this.killNow();
@@ -143,7 +149,7 @@ export class ChromiumProcess {
       clearTimeout(timer);
       this.releaseProcessHooks();
     }
-    this.options.log('Chromium: closed');
+    this.options.log(outcome === 'exited' ? 'Chromium: closed gracefully' : 'Chromium: closed (killed)');
   }
 
   /** Synchronous last resort: the whole process group (puppeteer starts it detached), then the pid. */
@@ -164,4 +170,20 @@ function killGroup(pid: number): void {
   } catch {
     // No such group any more.
   }
+}
+
+const NO_DISPLAY = /Missing X server|cannot open display|Unable to open (X )?display|Failed to connect to Wayland|Gtk: cannot open display/i;
+
+/** What the operator reads when Chromium does not come up: one line, the cause first. */
+function startError(error: unknown, options: ChromiumProcessOptions): DisplayStartError {
+  const text = error instanceof Error ? error.message : String(error);
+  const env = options.env ?? process.env;
+  if (options.kiosk && NO_DISPLAY.test(text)) {
+    const where = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : `X display ${env.DISPLAY ?? ''}`;
+    return new DisplayStartError(`Display: cannot open the ${untrustedText(where)}: Chromium could not connect to it`);
+  }
+  const firstLine = text.split('\n').find((line) => line.trim() !== '') ?? 'no reason given';
+  return new DisplayStartError(
+    `Display: Chromium did not start from ${untrustedText(options.executablePath)}: ${untrustedText(firstLine.trim(), 300)}`,
+  );
 }

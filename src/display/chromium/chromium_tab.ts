@@ -17,6 +17,8 @@ export interface TabHandler {
   /** Before a main-frame document request goes on (per-origin permissions). */
   beforeDocument(url: string): Promise<void>;
   onCrashed(): void;
+  /** The tab stopped answering DevTools (a hung renderer): it counts as gone. */
+  onUnresponsive(reason: string): void;
 }
 
 export interface TabOptions {
@@ -29,6 +31,13 @@ export interface TabOptions {
    * draw from --window-size (800x600 gives an 800x513 page); a kiosk window is all page.
    */
   viewport?: { width: number; height: number };
+  /** The DevTools time limit (tests shorten it). */
+  callTimeoutMs?: number;
+  /**
+   * Kiosk: the black window theme would make Chromium tell pages the system prefers a dark
+   * colour scheme; pages get the light one, as with the system's own theme.
+   */
+  lightColorScheme?: boolean;
 }
 
 /**
@@ -49,7 +58,15 @@ export class ChromiumTab {
   ) {}
 
   static async open(page: Page, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
-    const session = new DevToolsSession(await page.createCDPSession());
+    let tab: ChromiumTab | null = null;
+    const session = new DevToolsSession(await page.createCDPSession(), {
+      ...(options.callTimeoutMs === undefined ? {} : { callTimeoutMs: options.callTimeoutMs }),
+      onUnresponsive: (reason) => {
+        if (!tab || tab.crashed) return;
+        tab.crashed = true;
+        options.handler.onUnresponsive(reason);
+      },
+    });
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const mainFrameId = targetInfo.targetId;
@@ -61,10 +78,11 @@ export class ChromiumTab {
         beforeDocument: (url) => handler.beforeDocument(url),
         log: options.log,
       });
-      const tab = new ChromiumTab(page, targetInfo.targetId, session, overlay, guard);
+      const opened = new ChromiumTab(page, targetInfo.targetId, session, overlay, guard);
+      tab = opened;
       session.on('Inspector.targetCrashed', () => {
-        if (tab.crashed) return;
-        tab.crashed = true;
+        if (opened.crashed) return;
+        opened.crashed = true;
         session.markGone('the tab crashed');
         handler.onCrashed();
       });
@@ -85,7 +103,11 @@ export class ChromiumTab {
       await overlay.install(initialTree);
       await guard.enable();
       await guard.navigate(HOST_PAGE_URL);
-      return tab;
+      // Only now: Chromium's first empty document, repainted in the light scheme, would be a white frame.
+      if (options.lightColorScheme) {
+        await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      }
+      return opened;
     } catch (error) {
       await session.dispose();
       throw error;

@@ -8,19 +8,42 @@ type Result<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
 type EventName = keyof ProtocolMapping.Events;
 type EventPayload<E extends EventName> = ProtocolMapping.Events[E][0];
 
+export interface DevToolsSessionOptions {
+  /**
+   * How long a call may go unanswered before the session checks that the tab still
+   * answers at all (default 10 s).
+   */
+  callTimeoutMs?: number;
+  /** The tab stopped answering: every pending call has been rejected. */
+  onUnresponsive?: (reason: string) => void;
+}
+
+export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
+
 /**
- * A thin typed transport over one DevTools session. Its one addition to puppeteer's
+ * A thin typed transport over one DevTools session. Its additions to puppeteer's
  * session: once the target is gone (browser exit, tab crash, detach), every pending and
  * later call rejects with `BrowserGoneError` instead of hanging or failing with a
  * protocol message. A crashed renderer never answers, so this cannot be left to the
- * library.
+ * library. And no call waits for ever on a hung tab: a call unanswered after the time
+ * limit makes the session ask the tab's renderer for the simplest answer it can give;
+ * if that does not come within the limit either, the tab is treated as gone. A call
+ * that is merely slow (a navigation to a slow server) keeps waiting while the tab
+ * answers.
  */
 export class DevToolsSession {
   private gone: BrowserGoneError | null = null;
   private readonly pending = new Set<(error: BrowserGoneError) => void>();
   private readonly listeners: Array<{ event: string; handler: (payload: never) => void }> = [];
+  private readonly callTimeoutMs: number;
+  private probing = false;
 
-  constructor(private readonly session: CDPSession) {}
+  constructor(
+    private readonly session: CDPSession,
+    private readonly options: DevToolsSessionOptions = {},
+  ) {
+    this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+  }
 
   get isGone(): boolean {
     return this.gone !== null;
@@ -29,24 +52,61 @@ export class DevToolsSession {
   send<M extends Command>(method: M, params?: Params<M>): Promise<Result<M>> {
     if (this.gone) return Promise.reject(this.gone);
     return new Promise<Result<M>>((resolve, reject) => {
-      const onGone = (error: BrowserGoneError) => reject(error);
+      let timer: NodeJS.Timeout | undefined;
+      const settle = () => {
+        clearTimeout(timer);
+        this.pending.delete(onGone);
+      };
+      const onGone = (error: BrowserGoneError) => {
+        clearTimeout(timer);
+        reject(error);
+      };
       this.pending.add(onGone);
-      // puppeteer's overloads do not survive the generic forwarding; the types above keep callers honest.
-      const call = (this.session.send as (m: string, p?: unknown) => Promise<Result<M>>).call(
-        this.session,
-        method,
-        params,
-      );
-      call.then(
+      const watch = () => {
+        timer = setTimeout(() => {
+          this.checkAnswering(method);
+          watch();
+        }, this.callTimeoutMs);
+      };
+      watch();
+      this.raw(method, params).then(
         (value) => {
-          this.pending.delete(onGone);
+          settle();
           resolve(value);
         },
         (error: unknown) => {
-          this.pending.delete(onGone);
+          settle();
           reject(this.gone ?? (isClosedError(error) ? new BrowserGoneError(String(error)) : error));
         },
       );
+    });
+  }
+
+  // puppeteer's overloads do not survive the generic forwarding; the types above keep callers honest.
+  private raw<M extends Command>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return (this.session.send as (m: string, p?: unknown) => Promise<Result<M>>).call(this.session, method, params);
+  }
+
+  /** A call is overdue: does the tab's renderer still answer the simplest question? */
+  private checkAnswering(overdue: string): void {
+    if (this.probing || this.gone) return;
+    this.probing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const answered = this.raw('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+      () => true,
+      // An error is an answer too: only silence means the tab is hung.
+      () => true,
+    );
+    const silence = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.callTimeoutMs);
+    });
+    void Promise.race([answered, silence]).then((alive) => {
+      clearTimeout(timer);
+      this.probing = false;
+      if (alive || this.gone) return;
+      const reason = `the tab did not answer ${overdue} within ${Math.round((2 * this.callTimeoutMs) / 1000)} s`;
+      this.markGone(reason);
+      this.options.onUnresponsive?.(reason);
     });
   }
 

@@ -1,5 +1,7 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
+import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
+import { withTimeout } from './with_timeout.js';
 
 /**
  * Lets pages on public origins call the player's API on 127.0.0.1: each origin of a
@@ -30,8 +32,13 @@ export class LoopbackGrants {
     const origin = key;
     if (this.granted.has(origin)) return;
     try {
-      this.session ??= await this.browser().target().createCDPSession();
-      await this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin });
+      // Awaited before the page's document request goes on: a browser that does not answer must not hold it for ever.
+      this.session ??= await withTimeout(this.browser().target().createCDPSession(), DEFAULT_CALL_TIMEOUT_MS, 'no browser session');
+      await withTimeout(
+        this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }),
+        DEFAULT_CALL_TIMEOUT_MS,
+        'Browser.grantPermissions did not answer',
+      );
       this.granted.add(origin);
     } catch (error) {
       this.session = null;

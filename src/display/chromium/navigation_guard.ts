@@ -71,6 +71,7 @@ export class NavigationGuard {
         allow = (await this.decideSafely(url)) === 'allow';
       }
       if (!allow) {
+        this.options.log(`Display: navigation to ${untrustedText(url)} cancelled by the player`, 'navigation');
         await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
         return;
       }

@@ -1,4 +1,5 @@
 import { Log } from '../../platform/log.js';
+import { untrustedText } from '../../platform/log_text.js';
 import type { NavigationDecision, WebViewCallbacks, WebViewDescription } from '../web_view.js';
 import type { ChromiumTab } from './chromium_tab.js';
 import { ChromiumWebViewController, type WebViewHost } from './chromium_web_view.js';
@@ -77,7 +78,9 @@ export class WebViewSlot {
     this.callback('onLoadStop', (cb, c) => cb.onLoadStop(c, url, fromPlayer));
   }
 
+  /** One line for the operator per failed main-frame load, with Chromium's error name. */
   onLoadError(url: string, code: number, message: string): void {
+    this.options.log(`Display: load failed: ${untrustedText(url)} (${untrustedText(message)})`, 'load errors');
     this.callback('onLoadError', (cb, c) => cb.onLoadError(c, url, code, message));
   }
 

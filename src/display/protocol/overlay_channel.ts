@@ -1,6 +1,6 @@
 /** The channel between Node and the overlay renderer in the tab. */
 import { tInputEvent, type MetricsEvent } from './input_events.js';
-import { fail, tNullable, tNumber, tRefine, tTagged, validate, type Checker, type Infer } from './schema.js';
+import { fail, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from './schema.js';
 import type { ViewTree } from './view_tree.js';
 
 /** The isolated world the overlay lives in; the page's scripts cannot see it. */
@@ -37,4 +37,28 @@ export function validateOverlayReport(value: unknown): OverlayReport {
   return report.kind === 'ready'
     ? { kind: 'ready', metrics: report.metrics, revision: report.revision }
     : { kind: 'input', event: report.event };
+}
+
+/**
+ * What the deployment decides about the overlay's drawing, given to every document
+ * before the bundle runs. `logicalPixelSize`: physical pixels per logical pixel, 0 for
+ * the screen's own (its shorter side / 540).
+ */
+const tOverlayOptions = tRefine(tObject({ logicalPixelSize: tNumber }, 'overlay options'), (options, path) => {
+  if (options.logicalPixelSize !== 0 && options.logicalPixelSize < 1) fail(`${path}.logicalPixelSize`, 'expected 0 or at least 1');
+});
+export type OverlayOptions = Infer<typeof tOverlayOptions>;
+
+export const DEFAULT_OVERLAY_OPTIONS: Readonly<OverlayOptions> = Object.freeze({ logicalPixelSize: 0 });
+
+/** The global of the overlay's world that holds its options. */
+export const OVERLAY_OPTIONS = '__zantuOverlayOptions';
+
+export function validateOverlayOptions(value: unknown): OverlayOptions {
+  return validate(tOverlayOptions, value, 'options');
+}
+
+/** The overlay bundle preceded by the script that leaves `options` where it looks for them. */
+export function withOverlayOptions(bundle: string, options: OverlayOptions): string {
+  return `globalThis.${OVERLAY_OPTIONS} = ${JSON.stringify(validateOverlayOptions(options))};\n${bundle}`;
 }

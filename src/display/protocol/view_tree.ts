@@ -144,13 +144,27 @@ export const NODE_KINDS = {
       title: tString,
       /** The back arrow's id; absent when the route cannot go back. */
       backId: o(tString),
+      /**
+       * The back arrow's focus node, with `backId`. The arrow keys reach the arrow like any
+       * control; Node must know it has the focus, or Select there would also press the
+       * control focused before it.
+       */
+      backFocusId: o(tString),
     },
     { actions: 'many' },
   ),
   scroll: kind({ padding: o(tEdges) }, { child: 'one' }),
   /** Reports a chosen entry with a `select` event. */
   dropdown: kind(
-    { id: tString, focusId: o(tString), items: tArray(tDropdownItem, { nonEmpty: true }), value: tString, height: o(tNumber) },
+    {
+      id: tString,
+      focusId: o(tString),
+      items: tArray(tDropdownItem, { nonEmpty: true }),
+      value: tString,
+      height: o(tNumber),
+      /** False drops the line under the button (a framed drop-down has its frame instead). */
+      underline: o(tBoolean),
+    },
     {},
   ),
   /** A single-line text field; edits come back as `text` events. */
@@ -166,6 +180,8 @@ export const NODE_KINDS = {
       keyboard: tKeyboard,
       autocorrect: tBoolean,
       autofocus: tBoolean,
+      /** False drops the line under the field (a framed field has its frame instead). */
+      underline: o(tBoolean),
       /** The validator's message, shown under the field until the next validation. */
       error: o(tString),
     },

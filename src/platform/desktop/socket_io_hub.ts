@@ -88,6 +88,7 @@ export class SocketIoHub implements SocketHub {
         this.httpServer.off('error', onError);
         // A failed accept (the process out of descriptors) is reported, not thrown.
         this.httpServer.on('error', (error) => Log.uncaught(error, 'socket hub listener'));
+        Log.line(`Socket hub listening on ${ALL_IPV4}:${this.port ?? this.options.port}`);
         if (this.closed) {
           // close() came while the bind was under way: give the port back at once.
           this.httpServer.close();

@@ -27,6 +27,8 @@ export interface InProcessPlayerOptions {
   downloadCa?: string;
   /** Extra Chromium switches (address-space overrides, for one). */
   chromiumArgs?: string[];
+  /** The screen; 1280×720 unless given. */
+  windowSize?: { width: number; height: number };
 }
 
 export class InProcessPlayer {
@@ -67,7 +69,8 @@ export class InProcessPlayer {
           userDataDir: path.join(options.dataDir, 'chromium'),
           headless: true,
           assetRoot: REPO_ROOT,
-          windowSize: { width: 1280, height: 720 },
+          windowSize: options.windowSize ?? { width: 1280, height: 720 },
+          logicalPixelSize: config.logicalPixelSize,
           overlaySource,
           extraArgs: options.chromiumArgs,
           log: (line, source) => Log.line(line, source),
@@ -126,7 +129,7 @@ export class InProcessPlayer {
   }
 
   /** The newest presented tree (now or later) that passes the test. */
-  waitForTree(test: (tree: ViewTree) => boolean, timeoutMs = 30_000): Promise<ViewTree> {
+  waitForTree(test: (tree: ViewTree) => boolean, timeoutMs = 30_000, what = 'view tree'): Promise<ViewTree> {
     const latest = this.trees.at(-1);
     if (latest && test(latest)) return Promise.resolve(latest);
     return waitFor(
@@ -138,7 +141,7 @@ export class InProcessPlayer {
         return () => this.treeWaiters.delete(waiter);
       },
       timeoutMs,
-      'view tree',
+      what,
     );
   }
 
@@ -174,5 +177,15 @@ export class InProcessPlayer {
 export function treeHas(tree: ViewTree, kind: ViewNode['kind']): boolean {
   let found = false;
   for (const route of tree.routes) walkNodes(route.child, (node) => (found ||= node.kind === kind));
+  return found;
+}
+
+/** The password dialog in front of the player. */
+export const passwordDialogOpen = (tree: ViewTree): boolean => tree.routes.some((route) => route.dialog?.title === 'Enter password');
+
+/** The settings screen, by its title bar. */
+export function settingsOpen(tree: ViewTree): boolean {
+  let found = false;
+  for (const route of tree.routes) walkNodes(route.child, (node) => (found ||= node.kind === 'titleBar' && node.title === 'Settings'));
   return found;
 }

@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+
+const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 
 /**
  * A player started as its users start it, in its own process group, with its log lines
@@ -12,7 +15,9 @@ export class PlayerProcess {
 
   private constructor(readonly child: ChildProcess) {
     const reader = createInterface({ input: child.stdout! });
-    reader.on('line', (line) => {
+    reader.on('line', (raw) => {
+      // Outside the journal the player puts the time in front of every line; the tests read what follows it.
+      const line = raw.replace(LOG_TIME_PREFIX, '');
       this.lines.push(line);
       if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player| ${line}\n`);
       this.waiters = this.waiters.filter((w) => {
@@ -50,6 +55,22 @@ export class PlayerProcess {
     return this.exited;
   }
 
+  /**
+   * Sends a signal to the player's own Node process (npm runs it as its child), as a
+   * service manager or a terminal would, and waits for the whole run to end.
+   */
+  async signal(signal: NodeJS.Signals): Promise<number | null> {
+    const pid = playerPid(this.child.pid!);
+    if (pid === null) throw new Error('the player process was not found under npm');
+    process.kill(pid, signal);
+    return this.exited;
+  }
+
+  /** Waits for the process to end by itself. */
+  exitCode(): Promise<number | null> {
+    return this.exited;
+  }
+
   /** Ends everything left of the process group (only after a failed test). */
   killGroup(): void {
     try {
@@ -58,4 +79,19 @@ export class PlayerProcess {
       // Already gone.
     }
   }
+}
+
+/** The pid of the Node process running the player whose parent is `parent`. */
+function playerPid(parent: number): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmdline.includes('dist/src/main.js')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
 }
