@@ -190,14 +190,20 @@ export class Overlay {
     // Only keys from the keyboard or remote: a page that dispatches key events of its own
     // must not be able to act as the remote control.
     if (!e.isTrusted) return;
-    this.send({
-      type: 'key',
-      action: e.type === 'keydown' ? 'down' : 'up',
-      repeat: e.repeat,
-      key: e.key,
-      code: e.code,
-      ...(typedIntoPage(e) ? { pageEditable: true } : {}),
-    });
+    // An opened drop-down list takes its keys (arrows, Enter or Select, Escape) for itself:
+    // handed to Node as well, the control below would act on the same press, stepping the
+    // choice or leaving the screen.
+    const forOpenList = e.target === this.host.element && this.renderer.menuOpen;
+    if (!forOpenList) {
+      this.send({
+        type: 'key',
+        action: e.type === 'keydown' ? 'down' : 'up',
+        repeat: e.repeat,
+        key: e.key,
+        code: e.code,
+        ...(typedIntoPage(e) ? { pageEditable: true } : {}),
+      });
+    }
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.
