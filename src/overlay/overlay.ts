@@ -9,9 +9,9 @@ import {
   type OverlayUpdate,
   type ViewTree,
 } from '../display/protocol.js';
-import { typedIntoPage } from './editable_target.js';
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
+import { keyEventOf } from './key_event.js';
 import { hidePointerWhenIdle } from './idle_pointer.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
@@ -195,14 +195,7 @@ export class Overlay {
     // choice or leaving the screen.
     const forOpenList = e.target === this.host.element && this.renderer.menuOpen;
     if (!forOpenList) {
-      this.send({
-        type: 'key',
-        action: e.type === 'keydown' ? 'down' : 'up',
-        repeat: e.repeat,
-        key: e.key,
-        code: e.code,
-        ...(typedIntoPage(e) ? { pageEditable: true } : {}),
-      });
+      this.send(keyEventOf(e));
     }
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
