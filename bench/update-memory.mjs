@@ -94,7 +94,7 @@ try {
   const file = join(softwareDir, 'software.zip');
   await downloadToFile(url, file, { maxRedirects: 5 });
   const downloaded = Date.now();
-  await installPackage(file, softwareDir, (entries) => selectPackageEntries(entries, softwareDir));
+  await (await installPackage(file, softwareDir, (entries) => selectPackageEntries(entries, softwareDir))).tidyUp();
   const installed = Date.now();
   sample();
   clearInterval(sampler);

@@ -19,6 +19,7 @@ import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { hubLimitsOf } from './platform/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import { LogWriter } from './platform/desktop/log_writer.js';
 import { standardOutputLog } from './platform/desktop/standard_output_log.js';
 import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
@@ -86,8 +87,20 @@ export function buildEnvironment(
   };
 }
 
-/** Stops the player in order: the screens (closing servers and timers), the settings, Chromium. */
-function installShutdown(app: StartedApplication, display: ChromiumDisplay, store: { flush(): Promise<void> } | null): () => Promise<void> {
+/** How long an exit waits for the log to reach a reader that is slow to take it. */
+const EXIT_LOG_LIMIT_MS = 2_000;
+
+/** Ends the process once the log's last lines are out (or the reader has not taken them in time). */
+async function exitAfterLog(log: LogWriter, code: number): Promise<never> {
+  await log.drained(EXIT_LOG_LIMIT_MS);
+  process.exit(code);
+}
+
+/**
+ * Stops the player in order: the screens (closing servers and timers), the settings,
+ * Chromium, and last the log's waiting lines.
+ */
+function installShutdown(app: StartedApplication, display: ChromiumDisplay, store: { flush(): Promise<void> } | null, log: LogWriter): () => Promise<void> {
   let stopping: Promise<void> | null = null;
   const shutdown = () => {
     stopping ??= (async () => {
@@ -101,6 +114,8 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
       await display.close().catch(Log.uncaught);
       Log.flush();
       Log.line('player: stopped');
+      // The process then ends by itself, and Node writes out what the stream still queues.
+      log.flush();
     })();
     return stopping;
   };
@@ -111,7 +126,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
         // something still holds it, that is a leak: say so, and end all the same.
         setTimeout(() => {
           Log.line('player: something was still open after the stop; exiting anyway');
-          process.exit(0);
+          void exitAfterLog(log, 0);
         }, 5_000).unref();
       }),
     );
@@ -119,7 +134,7 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
   return shutdown;
 }
 
-async function run(options: CliOptions, toStandardOutput: (line: string) => void): Promise<void> {
+async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line: string) => void): Promise<void> {
   const loaded = await loadDeploymentConfig({
     explicitFile: options.configFile ?? undefined,
     defaultFile: path.join(INSTALL_DIR, 'config', 'deployment.json'),
@@ -174,9 +189,9 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
     else Log.uncaught(error);
     const opened = display as ChromiumDisplay | null;
     await opened?.close().catch(Log.uncaught);
-    process.exit(1);
+    return exitAfterLog(log, 1);
   }
-  const shutdown = installShutdown(app, display!, { flush: async () => store?.flush() });
+  const shutdown = installShutdown(app, display!, { flush: async () => store?.flush() }, log);
 
   if (screenshotWanted) {
     const take = async () => {
@@ -185,11 +200,11 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
       await display!.screenshot(path.resolve(screenshotWanted));
       Log.line(`player: screenshot written to ${screenshotWanted}`);
       await shutdown();
-      process.exit(0);
+      await exitAfterLog(log, 0);
     };
     screenshotTaken = () => void take().catch((error) => {
       Log.uncaught(error);
-      process.exit(1);
+      void exitAfterLog(log, 1);
     });
     setTimeout(() => screenshotTaken?.(), 60_000).unref();
   }
@@ -198,7 +213,10 @@ async function run(options: CliOptions, toStandardOutput: (line: string) => void
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   // First thing: the boot time is the process's, and every player shares this state.
   installProcessState(new ProcessState(new Date()));
-  const toStandardOutput = standardOutputLog();
+  // Log lines to standard output, one write per turn of the event loop (see LogWriter), each
+  // with its time in front unless the journal, which keeps its own, is reading them.
+  const log = new LogWriter(process.stdout);
+  const toStandardOutput = standardOutputLog(log);
   Log.install(toStandardOutput);
   // The default handler: log and carry on, the screen stays as it is.
   process.on('unhandledRejection', (reason) => Log.uncaught(reason));
@@ -222,9 +240,9 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
       .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
-  run(options, toStandardOutput).catch((error: unknown) => {
+  run(options, log, toStandardOutput).catch((error: unknown) => {
     process.stderr.write(`${error instanceof ConfigError ? error.message : describeError(error)}\n`);
-    process.exit(1);
+    void exitAfterLog(log, 1);
   });
 }
 

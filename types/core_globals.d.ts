@@ -11,6 +11,8 @@ interface CoreTimerHandle {
 declare function setTimeout(callback: () => void, ms?: number): CoreTimerHandle;
 declare function clearTimeout(handle: CoreTimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
+/** Milliseconds on a clock that only goes forward (not the wall clock, which can jump). */
+declare const performance: { now(): number };
 
 declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });

@@ -1,5 +1,5 @@
 import type { OverlayReport } from '../display/protocol.js';
-import { typedIntoPage } from './editable_target.js';
+import { keyEventOf } from './key_event.js';
 
 /**
  * Keys typed while the focus is inside one of the page's frames never reach the top
@@ -13,14 +13,7 @@ export function forwardFrameKeys(binding: (payload: string) => void): void {
     if (!e.isTrusted) return;
     const report: OverlayReport = {
       kind: 'input',
-      event: {
-        type: 'key',
-        action: e.type === 'keydown' ? 'down' : 'up',
-        repeat: e.repeat,
-        key: e.key,
-        code: e.code,
-        ...(typedIntoPage(e) ? { pageEditable: true } : {}),
-      },
+      event: keyEventOf(e),
     };
     try {
       binding(JSON.stringify(report));

@@ -1,5 +1,6 @@
 import { DEFAULT_OVERLAY_OPTIONS, OVERLAY_OPTIONS, validateOverlayOptions, type OverlayOptions, type OverlayUpdate } from '../display/protocol.js';
 import { blankChromiumErrorPage } from './error_page.js';
+import { sealBrowserShortcuts } from './browser_shortcuts.js';
 import { forwardFrameKeys } from './frame_keys.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
@@ -51,6 +52,7 @@ if (window.top === window) {
       // Images whose scripts ran after the tree's script are here, not in `boot`.
       overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });
       overlay.boot(boot);
+      sealBrowserShortcuts();
     }
   }
 } else if (world.__zantuFrameKeys !== document) {
@@ -58,5 +60,6 @@ if (window.top === window) {
   if (binding) {
     world.__zantuFrameKeys = document;
     forwardFrameKeys(binding);
+    sealBrowserShortcuts();
   }
 }

@@ -9,9 +9,10 @@ import {
   type OverlayUpdate,
   type ViewTree,
 } from '../display/protocol.js';
-import { typedIntoPage } from './editable_target.js';
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
+import { keyEventOf } from './key_event.js';
+import { hidePointerWhenIdle } from './idle_pointer.js';
 import { OverlayHost } from './overlay_host.js';
 import { Renderer } from './renderer.js';
 import { insideSelectListener } from './select_mark.js';
@@ -72,6 +73,7 @@ export class Overlay {
       queueMicrotask(() => this.reportFocus());
     });
     this.listen();
+    hidePointerWhenIdle([this.host.shadow]);
   }
 
   /** The script's first message: the tree Node had when this document was made. */
@@ -188,14 +190,13 @@ export class Overlay {
     // Only keys from the keyboard or remote: a page that dispatches key events of its own
     // must not be able to act as the remote control.
     if (!e.isTrusted) return;
-    this.send({
-      type: 'key',
-      action: e.type === 'keydown' ? 'down' : 'up',
-      repeat: e.repeat,
-      key: e.key,
-      code: e.code,
-      ...(typedIntoPage(e) ? { pageEditable: true } : {}),
-    });
+    // An opened drop-down list takes its keys (arrows, Enter or Select, Escape) for itself:
+    // handed to Node as well, the control below would act on the same press, stepping the
+    // choice or leaving the screen.
+    const forOpenList = e.target === this.host.element && this.renderer.menuOpen;
+    if (!forOpenList) {
+      this.send(keyEventOf(e));
+    }
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.

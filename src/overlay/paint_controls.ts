@@ -47,7 +47,7 @@ const titleBar: Painter<'titleBar'> = (node, existing, ctx) => {
     el.append(back, title, actions);
   }
   const [back, title, actions] = [...el.children] as HTMLElement[];
-  ctx.setMeta(back!, { id: node.backId });
+  ctx.setMeta(back!, { id: node.backId, focusId: node.backFocusId });
   back!.style.display = node.backId === undefined ? 'none' : '';
   title!.textContent = node.title;
   ctx.many(actions!, node.actions);

@@ -35,12 +35,8 @@ export class Log {
   static line(text: string, source?: string): void {
     const sink = Log.sink;
     if (sink === null) return;
-    if (source === undefined) {
-      for (const summary of Log.limiter.due()) sink(summary);
-      sink(text);
-      return;
-    }
-    for (const line of Log.limiter.pass(source, text)) sink(line);
+    for (const summary of Log.limiter.due()) sink(summary);
+    if (source === undefined || Log.limiter.admit(source)) sink(text);
   }
 
   /** Writes the summaries still owed (a planned stop). */

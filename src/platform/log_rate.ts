@@ -44,6 +44,15 @@ export class LogRateLimiter {
    */
   pass(source: string, line: string): string[] {
     const out = [...this.due()];
+    if (this.admit(source)) out.push(line);
+    return out;
+  }
+
+  /**
+   * Counts one line of `source` against its rate: true when it is to be written. The
+   * summaries that are due come first, from `due`.
+   */
+  admit(source: string): boolean {
     const now = this.now();
     const key = this.keyFor(source, now);
     let window = this.windows.get(key);
@@ -53,12 +62,11 @@ export class LogRateLimiter {
     }
     if (window.written < this.options.linesPerWindow) {
       window.written++;
-      out.push(line);
-    } else {
-      window.suppressed++;
-      this.pending.add(key);
+      return true;
     }
-    return out;
+    window.suppressed++;
+    this.pending.add(key);
+    return false;
   }
 
   /** Summaries of the windows that have ended since the last call. */

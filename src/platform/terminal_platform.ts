@@ -19,7 +19,8 @@ export interface LoopbackAnswer {
   body: string;
 }
 
-export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackAnswer>;
+/** Answers at once where it can; an answer that has to wait for something comes as a promise. */
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 
 /** A listener bound to the IPv4 loopback address. */
 export interface LoopbackServer {
@@ -113,10 +114,22 @@ export interface TerminalPlatform {
   downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void>;
   /**
    * Installs a ZIP package into `softwareDir`: reads its central directory, lets `select`
-   * choose the entries and their paths, streams each chosen entry into a staging folder
-   * inside `softwareDir` while checking its CRC-32, and only when every one is verified
-   * moves them over their targets. On any failure the staging folder is removed and the
-   * installed files are left exactly as they were. Files it does not write stay.
+   * choose the entries and their paths, writes each chosen entry into a staging folder
+   * inside `softwareDir` while checking its CRC-32 and size, flushes the staged tree to
+   * storage, and only then moves the files over their targets. On any failure the staging
+   * folder is removed and the installed files are left exactly as they were; a staging
+   * folder left by a crash is removed by the next installation. Files it does not write stay.
    */
-  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void>;
+  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation | void>;
+}
+
+/** An installation that is complete and on storage, with its housekeeping still to do. */
+export interface PackageInstallation {
+  /**
+   * Removes what the installation set aside: the files it replaced. The caller runs it
+   * once the new package is in use (the restart asked for), since deleting hundreds of
+   * megabytes can take seconds; it never rejects. What it does not get to (a stop in
+   * between) the next installation removes.
+   */
+  tidyUp(): Promise<void>;
 }

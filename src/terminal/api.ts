@@ -10,10 +10,18 @@ import { unixSeconds } from './unix_seconds.js';
 /** An answer object of the API: insertion order is the order of the keys in the text. */
 type Envelope = Record<string, unknown>;
 
-/** Answers one request of either listener. Any method; the body is never read. */
-export async function serverRequest(session: TerminalSession, request: LoopbackRequest): Promise<LoopbackAnswer> {
+/** The headers of every answer but the identity script's. */
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' });
+const SCRIPT_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/javascript' });
+
+/**
+ * Answers one request of either listener. Any method; the body is never read. Every
+ * answer but the sensors' is ready at once, and is returned as it is: the keep-alive and
+ * the variables are the requests a page makes most, and a promise would only delay them.
+ */
+export function serverRequest(session: TerminalSession, request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> {
   const path = pathOf(request.rawUrl);
-  const answer: Envelope = { api_error: false, api_timestamp: unixSeconds(Date.now()) };
+  const timestamp = unixSeconds(Date.now());
   Log.line(untrustedText(path), 'terminal api');
 
   switch (path) {
@@ -21,23 +29,23 @@ export async function serverRequest(session: TerminalSession, request: LoopbackR
       return identityAnswer(session);
     case '/terminalalive.cgi':
       session.player.rearmWatchdog();
-      return json(200, answer);
+      return done(timestamp);
     case '/terminalvar.cgi':
-      return variableAnswer(session, request.rawUrl, answer);
+      return variableAnswer(session, request.rawUrl, timestamp);
     case '/terminalwipe.cgi':
       wipe(session);
-      return json(200, answer);
+      return done(timestamp);
     case '/terminalkill.cgi':
       session.player.restartThroughLoading('restart requested by the page', false);
-      return json(200, answer);
+      return done(timestamp);
     case '/terminalsensors.cgi':
-      return sensorsAnswer(session, answer);
+      return sensorsAnswer(session, timestamp);
     case '/api/software/update/':
       // The page gets its answer at once; a running update makes this one a no-op.
       session.softwareUpdate().catch((error: unknown) => Log.uncaught(error));
-      return json(200, answer);
+      return done(timestamp);
     default:
-      return json(404, fail(answer, `Invalid request: ${path}`));
+      return json(404, fail(envelope(timestamp), `Invalid request: ${path}`));
   }
 }
 
@@ -56,21 +64,22 @@ function identityAnswer(session: TerminalSession): LoopbackAnswer {
   });
   // The page has started talking to us: the logo overlay can go.
   session.player.identityServed();
-  return { status: 200, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/javascript' }, body: script };
+  return { status: 200, headers: SCRIPT_HEADERS, body: script };
 }
 
-function variableAnswer(session: TerminalSession, rawUrl: string, answer: Envelope): LoopbackAnswer {
+function variableAnswer(session: TerminalSession, rawUrl: string, timestamp: number): LoopbackAnswer {
   const query = decodeFormQuery(queryOf(rawUrl));
-  if (!query.ok) return json(400, fail(answer, 'Invalid query'));
+  if (!query.ok) return json(400, fail(envelope(timestamp), 'Invalid query'));
   const parameters = query.parameters;
   const key = parameters.get('key');
-  if (key === undefined) return json(500, fail(answer, 'Invalid key'));
+  if (key === undefined) return json(500, fail(envelope(timestamp), 'Invalid key'));
   const value = parameters.get('value');
   if (value !== undefined) {
     const refusal = session.setVariable(key, value === '' ? null : value);
     // Refused: what is stored stays, and the page learns why it was not stored.
-    if (refusal !== null) return json(507, fail(answer, `Variable not stored: ${refusalText(refusal)}`));
+    if (refusal !== null) return json(507, fail(envelope(timestamp), `Variable not stored: ${refusalText(refusal)}`));
   }
+  const answer = envelope(timestamp);
   answer.key = key;
   answer.value = session.state.terminalvar.get(key) ?? null;
   return json(200, answer);
@@ -86,7 +95,7 @@ function wipe(session: TerminalSession): void {
   session.player.restartThroughLoading('wipe requested by the page', false);
 }
 
-async function sensorsAnswer(session: TerminalSession, answer: Envelope): Promise<LoopbackAnswer> {
+async function sensorsAnswer(session: TerminalSession, timestamp: number): Promise<LoopbackAnswer> {
   const services = session.services;
   let battery: number | null;
   try {
@@ -98,6 +107,7 @@ async function sensorsAnswer(session: TerminalSession, answer: Envelope): Promis
   const address = await services.publicAddress.lookup();
   session.ipAddress = address;
 
+  const answer = envelope(timestamp);
   answer.data_fanspeed = null;
   answer.data_battery = battery;
   answer.data_vcore = null;
@@ -118,6 +128,25 @@ async function sensorsAnswer(session: TerminalSession, answer: Envelope): Promis
   return json(200, answer);
 }
 
+/** Every answer object starts with these two keys, in this order. */
+function envelope(timestamp: number): Envelope {
+  return { api_error: false, api_timestamp: timestamp };
+}
+
+/**
+ * The answer of a request that only says it was done: the envelope alone. It changes once
+ * a second, and a busy page asks many times a second, so the last one is kept.
+ */
+let lastDone: LoopbackAnswer = Object.freeze(json(200, envelope(0)));
+let lastDoneAt = 0;
+function done(timestamp: number): LoopbackAnswer {
+  if (timestamp !== lastDoneAt) {
+    lastDone = Object.freeze(json(200, envelope(timestamp)));
+    lastDoneAt = timestamp;
+  }
+  return lastDone;
+}
+
 function fail(answer: Envelope, message: string): Envelope {
   answer.api_error = true;
   answer.api_error_message = message;
@@ -125,9 +154,5 @@ function fail(answer: Envelope, message: string): Envelope {
 }
 
 function json(status: number, answer: Envelope): LoopbackAnswer {
-  return {
-    status,
-    headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
-    body: JSON.stringify(answer),
-  };
+  return { status, headers: JSON_HEADERS, body: JSON.stringify(answer) };
 }

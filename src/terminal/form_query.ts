@@ -33,13 +33,17 @@ export function queryOf(rawUrl: string): string {
 
 /** The path of a request target, as it was sent: everything before the query or fragment. */
 export function pathOf(rawUrl: string): string {
-  const end = rawUrl.search(/[?#]/);
+  const question = rawUrl.indexOf('?');
+  const hash = rawUrl.indexOf('#');
+  const end = question === -1 ? hash : hash === -1 ? question : Math.min(question, hash);
   return end === -1 ? rawUrl : rawUrl.slice(0, end);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(text: string): string | null {
+  // Most names and values are plain text: nothing to replace, nothing to copy.
+  if (!text.includes('+') && !text.includes('%')) return text;
   const plain = text.replace(/\+/g, ' ');
   if (!plain.includes('%')) return plain;
   const bytes: number[] = [];

@@ -1,7 +1,7 @@
 import type { DeviceInfoRecord, PackageInfo } from '../platform/device_info.js';
 import { Log } from '../platform/log.js';
 import { untrustedText } from '../platform/log_text.js';
-import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, SocketHub } from '../platform/terminal_platform.js';
+import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, PackageInstallation, SocketHub } from '../platform/terminal_platform.js';
 import type { ProcessState } from '../process_state.js';
 import { serverRequest } from './api.js';
 import { HUB_SETTINGS, attachHub, variableMessage } from './hub.js';
@@ -63,7 +63,7 @@ export class TerminalSession {
   hubAddress(): string {
     const hub = this.hub;
     if (hub === null) return '';
-    // Until the hub has bound its port, the port it is binding is the best answer there is.
+    // A hub whose bind failed has no port; the configured one is still what the page expects.
     return `ws://127.0.0.1:${hub.port ?? this.services.hubPort}`;
   }
 
@@ -85,7 +85,7 @@ export class TerminalSession {
   async start(): Promise<void> {
     if (this.disposed) return;
     this.plain?.closeForcibly();
-    const handler = (request: LoopbackRequest): Promise<LoopbackAnswer> => this.handle(request);
+    const handler = (request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> => this.handle(request);
 
     const plain = await this.services.platform.bindHttp(handler);
     this.plain = plain;
@@ -99,9 +99,11 @@ export class TerminalSession {
     Log.line(`Secure server running on IP : ${secure.address} On Port : ${secure.port}`);
     if (this.disposed) return secure.closeForcibly();
 
-    // Not awaited: the page can be served while the hub's port is still being bound. One
-    // hub per session: a second start keeps the first.
-    if (this.socketHub === null) void this.startHub();
+    // The page learns the hub's address from the session, so the hub has bound its port
+    // before the start is over: a hub on any free port (port 0) has no address before. A
+    // bind that fails is logged and the player runs on without socket clients. One hub per
+    // session: a second start keeps the first.
+    if (this.socketHub === null) await this.startHub();
   }
 
   /**
@@ -121,8 +123,8 @@ export class TerminalSession {
     });
   }
 
-  /** Answers one request of either listener. */
-  handle(request: LoopbackRequest): Promise<LoopbackAnswer> {
+  /** Answers one request of either listener: at once where it can (see serverRequest). */
+  handle(request: LoopbackRequest): LoopbackAnswer | Promise<LoopbackAnswer> {
     return serverRequest(this, request);
   }
 
@@ -146,12 +148,13 @@ export class TerminalSession {
   async softwareUpdate(): Promise<void> {
     if (this.updating) return;
     this.updating = true;
+    let installation: PackageInstallation | void = undefined;
     try {
       const dir = await this.initSoftwareDir();
       const updateHost = softwareUpdateHost(this.services.readHostSetting(), this.services.productionHost);
       // "https://" + "" + path would parse with "actions" as its host; say what is wrong instead.
       if (updateHost === '') throw new Error('the server URL setting has no host');
-      await downloadPackage(this.services, dir, softwareUpdateUrl(updateHost));
+      installation = await downloadPackage(this.services, dir, softwareUpdateUrl(updateHost));
     } catch (error) {
       // The page got its answer long ago; the log is the only place to say why.
       // The message may quote the server (a redirect target, a status text).
@@ -160,6 +163,8 @@ export class TerminalSession {
       this.updating = false;
     }
     if (!this.disposed) this.player.restartThroughLoading('software update finished', false);
+    // The new package is in place; the files it replaced go while the next player starts.
+    await installation?.tidyUp();
   }
 
   /**

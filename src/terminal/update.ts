@@ -1,4 +1,5 @@
 import { Log } from '../platform/log.js';
+import type { PackageInstallation } from '../platform/terminal_platform.js';
 import type { TerminalServices } from './terminal_services.js';
 import { selectPackageEntries } from './zip_entries.js';
 
@@ -31,14 +32,15 @@ export function softwareUpdateUrl(updateHost: string): string {
 /**
  * Downloads the package into the package file of the software directory and installs it
  * over that directory: all of it, or, on any failure, nothing. Files of an earlier package
- * that this one lacks stay.
+ * that this one lacks stay. What it returns removes the replaced files, for the caller to
+ * run once the restart is asked for.
  */
-export async function downloadPackage(services: TerminalServices, softwareDir: string, url: string): Promise<void> {
+export async function downloadPackage(services: TerminalServices, softwareDir: string, url: string): Promise<PackageInstallation | void> {
   const file = `${softwareDir}/${SOFTWARE_PACKAGE_FILE}`;
   Log.line(`file.path ${file}`);
   await services.platform.downloadToFile(url, file, { maxRedirects: UPDATE_MAX_REDIRECTS });
   await (services.delay ?? timerDelay)(UPDATE_SETTLE_MS);
-  await services.platform.installPackage(file, softwareDir, (entries) => selectPackageEntries(entries, softwareDir));
+  return services.platform.installPackage(file, softwareDir, (entries) => selectPackageEntries(entries, softwareDir));
 }
 
 /** A one-shot timer as a promise. */

@@ -1,5 +1,7 @@
 import type { ViewNode } from '../display/protocol.js';
 import { labelText } from './buttons.js';
+import type { FocusNode } from './focus_node.js';
+import { ImplicitFocus } from './implicit_focus.js';
 import type { Key } from './keys.js';
 import { Navigator } from './navigator.js';
 import type { NodeScope } from './node_scope.js';
@@ -58,7 +60,10 @@ export class AppBar extends StatelessWidget {
     const route = ModalRoute.of(context);
     const canGoBack = (this.options.automaticallyImplyLeading ?? true) && route !== null && !route.isFirst;
     const onBack = canGoBack ? () => void Navigator.of(context).maybePop() : undefined;
-    return new TitleBarNode(labelText(this.options.title), this.options.actions ?? [], onBack);
+    const title = labelText(this.options.title);
+    const actions = this.options.actions ?? [];
+    // The back arrow is a control of its own: it needs a focus node like every other.
+    return new ImplicitFocus(undefined, (backFocus) => new TitleBarNode(title, actions, onBack, backFocus), { debugLabel: 'back' });
   }
 }
 
@@ -67,6 +72,7 @@ class TitleBarNode extends NodeWidget {
     readonly title: string,
     readonly actions: readonly Widget[],
     readonly onBack: (() => void) | undefined,
+    readonly backFocus: FocusNode,
   ) {
     super();
   }
@@ -76,7 +82,10 @@ class TitleBarNode extends NodeWidget {
   }
 
   emit(scope: NodeScope): ViewNode {
-    const backId = this.onBack === undefined ? undefined : scope.onTap(this.onBack, 'back');
-    return { kind: 'titleBar', title: this.title, backId, actions: scope.children() };
+    // The actions first: focus nodes attached after the back arrow's would become its descendants.
+    const actions = scope.children();
+    if (this.onBack === undefined) return { kind: 'titleBar', title: this.title, actions };
+    const backId = scope.onTap(this.onBack, 'back');
+    return { kind: 'titleBar', title: this.title, backId, backFocusId: scope.focus(this.backFocus), actions };
   }
 }

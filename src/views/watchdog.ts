@@ -9,12 +9,24 @@ export const WATCHDOG_FIRST_PERIOD_MS = WATCHDOG_PERIOD_MS + 300_000;
  * A player's watchdog: one timer at a time, calling `onExpiry` when the page has not said
  * it is alive in time. Once disposed of it arms nothing, so a keep-alive that is answered
  * while its player goes away leaves no timer behind.
+ *
+ * A keep-alive only moves the deadline: a page that calls many times a second would
+ * otherwise cancel and create a timer each time. When the running timer comes due before
+ * the deadline, it is set again for the time that is left. The deadline is on a clock
+ * that only goes forward, so a wall clock set at start-up (NTP on a device that booted
+ * with a wrong time) neither fires it early nor holds it back.
  */
 export class Watchdog {
   private timer: Timer | null = null;
+  /** When the running timer comes due, and when the page's time is up (`now` ms). */
+  private timerDue = 0;
+  private deadline = 0;
   private disposed = false;
 
-  constructor(private readonly onExpiry: () => void) {}
+  constructor(
+    private readonly onExpiry: () => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Whether a timer is running. */
   get armed(): boolean {
@@ -39,7 +51,22 @@ export class Watchdog {
 
   private arm(periodMs: number): void {
     if (this.disposed) return;
+    this.deadline = this.now() + periodMs;
+    // A running timer that comes due no later than the new deadline is kept.
+    if (this.timer?.isActive && this.timerDue <= this.deadline) return;
     this.timer?.cancel();
-    this.timer = new Timer(periodMs, () => this.onExpiry());
+    this.start(periodMs);
+  }
+
+  private start(periodMs: number): void {
+    this.timerDue = this.deadline;
+    this.timer = new Timer(periodMs, () => this.due());
+  }
+
+  private due(): void {
+    const left = this.deadline - this.now();
+    if (left > 0) return this.start(left);
+    this.timer = null;
+    this.onExpiry();
   }
 }

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, launchDisplay, recordingWebView, tree, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
 import type { WebViewController } from '../../src/display/web_view.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
-import { recordFrames, startXDisplay, type Frame, type XDisplay } from './support/xvfb.js';
+import { recordFrames, type Frame } from './support/frame_recording.js';
+import { XDisplay, xDisplayUnavailable } from './support/x_display.js';
+
+const noX = xDisplayUnavailable('openbox');
 
 /** A frame counts as white when most of the screen is bright (the pages here are dark grey). */
 const WHITE_MEAN = 150;
@@ -26,13 +29,13 @@ async function recordUntil(x: XDisplay, level: number, act: () => Promise<void>,
   return recording.stop();
 }
 
-describe('a kiosk screen under X is black from its first frame', { timeout: 90_000 }, () => {
+describe.skipIf(noX !== null)(`a kiosk screen under X is black from its first frame${noX ? ` (skipped: ${noX})` : ''}`, { timeout: 90_000 }, () => {
   let x: XDisplay;
   let t: TestDisplay | null = null;
   let server: TestServer;
 
   beforeAll(async () => {
-    x = await startXDisplay(1280, 720);
+    x = await XDisplay.start({ width: 1280, height: 720, windowManager: 'openbox' });
     const grey = `<!doctype html><html><body style="margin:0;background:rgb(${GREY},${GREY},${GREY})"><p>grey</p></body></html>`;
     server = await serve({
       '/a/index.html': grey,
@@ -58,7 +61,7 @@ describe('a kiosk screen under X is black from its first frame', { timeout: 90_0
     // From before Chromium's start until a second after the first page shows (which proves
     // that the recording sees the window).
     const atStart = await recordUntil(x, GREY, async () => {
-      t = await launchDisplay({ headless: false, windowSize: undefined, env: { ...process.env, DISPLAY: x.name } });
+      t = await launchDisplay({ headless: false, windowSize: undefined, env: { ...process.env, ...x.env } });
       // The player's page layer: the web view with nothing drawn over it.
       t.display.present(tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] }));
       t.display.setWebView(webView.description);

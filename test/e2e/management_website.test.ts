@@ -1,63 +1,13 @@
-import https from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
-import type { Page, Target } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeSelfSignedCertificate } from '../support/tls.js';
+import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { key, launchDisplay, playerTree, waitFor } from './support/display_harness.js';
 import { InProcessPlayer } from './support/in_process_player.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The management website's stand-in: the root of an HTTPS server on 127.0.0.1. */
-const MANAGEMENT_PAGE = `<!doctype html><title>Management</title>
-<input id="search" autofocus>
-<button id="done" onclick="window.close()">Done</button>
-<button id="popup" onclick="window.open('/other')">More</button>
-<script>
-  // A site that wants Escape for itself, ahead of everything else, and opens windows.
-  window.typed = [];
-  window.addEventListener('keydown', (e) => {
-    window.typed.push(e.key);
-    if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); }
-  }, true);
-</script>`;
-
-async function managementServer(): Promise<{ port: number; requests: string[]; close(): Promise<void> }> {
-  const requests: string[] = [];
-  const server = https.createServer(makeSelfSignedCertificate(), (req, res) => {
-    requests.push(req.url ?? '/');
-    res.writeHead(req.url === '/' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' }).end(req.url === '/' ? MANAGEMENT_PAGE : '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** Waits until a script's value in a page is truthy, with a time limit. */
-async function untilIn(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
-  await page.waitForFunction(expression, { timeout: timeoutMs, polling: 50 });
-}
+import { managementSite, secondTabPage, untilIn, type ManagementSite } from './support/management_site.js';
 
 describe('the management website in a second tab, in Chromium', () => {
   let player: InProcessPlayer | null = null;
-  let site: Awaited<ReturnType<typeof managementServer>> | null = null;
+  let site: ManagementSite | null = null;
   let data: ReturnType<typeof makeTempDir> | null = null;
 
   afterEach(async () => {
@@ -71,7 +21,7 @@ describe('the management website in a second tab, in Chromium', () => {
 
   it('opens over the player with "5"; Back and the page\'s own window.close() return to the untouched player', { timeout: 90_000 }, async () => {
     data = makeTempDir('zantu-manage-');
-    site = await managementServer();
+    site = await managementSite();
     player = await InProcessPlayer.start({
       dataDir: data.dir,
       config: { hubPort: await freePort(), productionHost: `127.0.0.1:${site.port}` },
@@ -89,14 +39,7 @@ describe('the management website in a second tab, in Chromium', () => {
       const from = player.lines.length;
       await key(display, '5');
       await player.waitForLine(new RegExp(`^Display: second tab opened for https://127\\.0\\.0\\.1:${site.port}/$`), from);
-      const page = await waitFor<Page>(
-        (resolve) => {
-          const timer = setInterval(() => display.secondTab.page && resolve(display.secondTab.page), 20);
-          return () => clearInterval(timer);
-        },
-        10_000,
-        'the second tab',
-      );
+      const page = await secondTabPage(display);
       await untilIn(page, 'document.title === "Management" && document.activeElement && document.activeElement.id === "search"');
       expect(await page.evaluate('window.__untouched')).toBeUndefined();
 
@@ -107,25 +50,16 @@ describe('the management website in a second tab, in Chromium', () => {
       expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
       expect(await page.evaluate('window.typed')).toEqual(['1', '3']);
 
-      // A window the site opens is closed again; the second tab stays.
-      const browser = page.browser();
-      const popupClosed = waitFor<void>(
-        (resolve) => {
-          const onCreated = (target: Target) => {
-            if (target.opener() !== page.target()) return;
-            browser.on('targetdestroyed', (gone: Target) => gone === target && resolve());
-          };
-          browser.on('targetcreated', onCreated);
-          return () => browser.off('targetcreated', onCreated);
-        },
-        10_000,
-        'the site\'s window to open and be closed',
-      );
+      // A window the site opens is closed again, once and by the window guard; the second tab stays.
+      const popupFrom = player.lines.length;
       await page.click('#popup');
-      await popupClosed;
+      const closedLine = new RegExp(`^Display: closed a window the player did not open \\(opened by the page\\): https://127\\.0\\.0\\.1:${site.port}/other$`);
+      await player.waitForLine(closedLine, popupFrom);
+      expect(display.secondTab.page?.browser().targets().filter((target) => target.url().endsWith('/other'))).toEqual([]);
       expect(display.secondTab.isOpen).toBe(true);
 
-      if (closeWith === 'Back') await page.keyboard.press('Escape');
+      // The tab closes on the press of Back: its release would go to a target that is gone.
+      if (closeWith === 'Back') await page.keyboard.down('Escape');
       else await page.click('#done');
       await player.waitForLine(/^Display: second tab closed; the player is shown again$/, from);
       expect(display.secondTab.isOpen).toBe(false);
@@ -136,12 +70,16 @@ describe('the management website in a second tab, in Chromium', () => {
       const keyFrom = player.lines.length;
       await key(display, '6');
       await player.waitForLine(/^6$/, keyFrom);
+      // Nothing else took the site's window on as well, meanwhile or since.
+      expect(player.lines.slice(popupFrom).filter((line) => line.includes('window the player did not open'))).toEqual([
+        expect.stringMatching(closedLine),
+      ]);
     }
     expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
   });
 
   it('forgets a second tab that went down with the browser, and opens one in the relaunched browser', { timeout: 60_000 }, async () => {
-    site = await managementServer();
+    site = await managementSite();
     const t = await launchDisplay({ extraArgs: ['--ignore-certificate-errors'] });
     try {
       t.display.present(playerTree());

@@ -4,7 +4,6 @@ import { io as ioV4, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../tools/demo-server.js';
 import { AppDevice } from '../../src/utils/device.js';
-import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { InProcessPlayer, treeHas } from './support/in_process_player.js';
 
@@ -40,7 +39,7 @@ describe('the player with its web content, in Chromium', () => {
 
   it('shows the packaged fallback page on a fresh device and lifts the logo once the page has its identity', { timeout: 60_000 }, async () => {
     data = makeTempDir('zantu-fallback-');
-    player = await InProcessPlayer.start({ dataDir: data.dir, config: { hubPort: await freePort() } });
+    player = await InProcessPlayer.start({ dataDir: data.dir, config: { hubPort: 0 } });
     // The logo covers the page while it loads...
     await player.waitForTree((tree) => treeHas(tree, 'webView') && treeHas(tree, 'image'));
     await player.waitForLine(/^\/terminalid\.cgi$/);
@@ -57,10 +56,11 @@ describe('the player with its web content, in Chromium', () => {
   it('gives the sample frontend its settings, identity and hub, and carries a variable from a client to the page', { timeout: 60_000 }, async () => {
     data = makeTempDir('zantu-demo-');
     demo = await startDemoServer({ host: '127.0.0.1', port: 0, httpsPort: null, log: () => {} });
-    const hubPort = await freePort();
     player = await InProcessPlayer.start({
       dataDir: data.dir,
-      config: { hubPort },
+      // Any free port, taken by the hub itself: a port that was free a moment ago can be
+      // another program's by the time the hub binds it, on a busy machine.
+      config: { hubPort: 0 },
       settings: { 'settings-host': `${demo.httpUrl}/channels/frontend/index.html` },
     });
     const apiPort = await player.apiPort();
@@ -69,7 +69,11 @@ describe('the player with its web content, in Chromium', () => {
     await player.waitForLine(/^\/terminalid\.cgi$/);
     await player.untilInPage('window.demoState && window.demoState.identity && window.demoState.settingsPort');
     expect(await player.inPage<string>('String(window.demoState.settingsPort)')).toBe(String(apiPort));
-    expect(await player.inPage<string>('window.demoState.settingsSocket')).toBe(`ws://127.0.0.1:${hubPort}`);
+    // The hub's own port, whichever it took; the client below reaches the hub on it.
+    const socketAddress = await player.inPage<string>('window.demoState.settingsSocket');
+    const hubPort = Number(/^ws:\/\/127\.0\.0\.1:(\d+)$/.exec(socketAddress)?.[1] ?? 0);
+    expect(hubPort).toBeGreaterThan(0);
+    expect(await player.inPage<string>('TERMINAL_SETTINGS_SOCKET')).toBe(socketAddress);
     expect(await player.inPage<string>('TERMINAL_ID')).toBe(AppDevice.udid);
     expect(await player.inPage<string>('TERMINAL_SETTINGS_PORT')).toBe(String(apiPort));
     expect(await player.inPage<string>('TERMINAL_DISP_WIDTH + "x" + TERMINAL_DISP_HEIGHT')).toBe('1280x720');
@@ -93,7 +97,7 @@ describe('the player with its web content, in Chromium', () => {
     demo = await startDemoServer({ host: '127.0.0.1', port: 0, httpsPort: null, log: () => {} });
     player = await InProcessPlayer.start({
       dataDir: data.dir,
-      config: { hubPort: await freePort() },
+      config: { hubPort: 0 },
       settings: { 'settings-host': `${demo.httpUrl}/channels/frontend/index.html` },
       // Chromium then treats the demo server as a site on the internet, as in the field, so
       // its calls to 127.0.0.1 are subject to the local-network checks.
@@ -119,7 +123,7 @@ describe('the player with its web content, in Chromium', () => {
       if (!demo) return;
       player = await InProcessPlayer.start({
         dataDir: data.dir,
-        config: { hubPort: await freePort(), productionHost: '127.0.0.1' },
+        config: { hubPort: 0, productionHost: '127.0.0.1' },
         downloadCa: readFileSync(demo.certPath!, 'utf8'),
       });
       const firstPort = await player.apiPort();

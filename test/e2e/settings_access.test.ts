@@ -1,28 +1,8 @@
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ViewTree } from '../../src/display/protocol.js';
-import { walkNodes } from '../support/toolkit_harness.js';
+import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { findDrawn, key, untilDrawn } from './support/display_harness.js';
-import { InProcessPlayer } from './support/in_process_player.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const dialogOpen = (tree: ViewTree) => tree.routes.some((route) => route.dialog?.title === 'Enter password');
-const settingsOpen = (tree: ViewTree) => {
-  let found = false;
-  for (const route of tree.routes) walkNodes(route.child, (node) => (found ||= node.kind === 'titleBar' && node.title === 'Settings'));
-  return found;
-};
+import { InProcessPlayer, passwordDialogOpen, settingsOpen } from './support/in_process_player.js';
 
 describe('settings access from the remote, in Chromium', () => {
   let player: InProcessPlayer | null = null;
@@ -39,7 +19,7 @@ describe('settings access from the remote, in Chromium', () => {
     player = await InProcessPlayer.start({ dataDir: data.dir, config: { hubPort: await freePort(), defaultPincode: 'zantu' } });
     await player.waitForLine(/^\/terminalid\.cgi$/);
     await key(player.display, '0');
-    const dialog = await player.waitForTree(dialogOpen, 10_000);
+    const dialog = await player.waitForTree(passwordDialogOpen, 10_000);
     expect(dialog.routes).toHaveLength(2);
     // A hidden field, and it takes the focus by itself (the page's active element is then our
     // host: the element beside the page's body, directly under <html>).
@@ -52,12 +32,12 @@ describe('settings access from the remote, in Chromium', () => {
     // Typed as real key events, without a click.
     for (const character of 'zant') await key(player.display, character);
     await key(player.display, 'u');
-    await player.waitForTree((tree) => settingsOpen(tree) && !dialogOpen(tree), 10_000);
+    await player.waitForTree((tree) => settingsOpen(tree) && !passwordDialogOpen(tree), 10_000);
     // What was typed into the password field is not in the log.
     expect(player.lines.slice(from).filter((line) => /zant|"[zantu]"/i.test(line))).toEqual([]);
     // Back returns to the player, which kept running below.
     await key(player.display, 'Escape');
-    await player.waitForTree((tree) => !settingsOpen(tree) && !dialogOpen(tree), 10_000);
+    await player.waitForTree((tree) => !settingsOpen(tree) && !passwordDialogOpen(tree), 10_000);
     expect(player.lines.filter((line) => line.startsWith('Server running on IP'))).toHaveLength(1);
   });
 });

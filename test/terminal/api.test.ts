@@ -125,6 +125,15 @@ describe('terminal HTTP API on a real port', () => {
     expect(JSON.parse(answer.body).api_timestamp).toBe(seconds);
   });
 
+  it('gives each keep-alive the time of its own second, also when the clock goes back', async () => {
+    const stamps: number[] = [];
+    for (const ms of [T * 1000, T * 1000 + 400, T * 1000 + 1_000, T * 1000 + 1_200, T * 1000 - 5_000, T * 1000]) {
+      vi.setSystemTime(ms);
+      stamps.push(JSON.parse((await httpGet(port, '/terminalalive.cgi')).body).api_timestamp);
+    }
+    expect(stamps).toEqual([T, T, T + 1, T + 1, T - 5, T]);
+  });
+
   describe('variables', () => {
     it.each([
       ['a key that was never set', '?key=a', 'a', null, []],

@@ -285,6 +285,23 @@ describe('socket hub with real clients', () => {
   });
 });
 
+describe('the hub address a session hands out', () => {
+  it('names the port the hub took once the start is over, also when any free port was asked for', async () => {
+    installProcessState();
+    const rig = new SessionRig({ platform: new DesktopTerminalPlatform(), hubPort: 0 });
+    try {
+      await rig.session.start();
+      const port = rig.session.hub!.port;
+      expect(port).toBeGreaterThan(0);
+      expect(rig.session.hubAddress()).toBe(`ws://127.0.0.1:${port}`);
+      const client = await connectClient('v4-websocket', port!);
+      client.close();
+    } finally {
+      await rig.dispose();
+    }
+  });
+});
+
 describe('variables set over HTTP', () => {
   it('reach every socket client of the player', async () => {
     const log = new LogWatch();

@@ -249,6 +249,31 @@ describe('the settings screen', () => {
     expect(p.playersStarted).toBe(1);
   });
 
+  it('moves the focus to the back arrow when the display does: Select there leaves without saving', async () => {
+    const p = await openSettings();
+    const state = p.app.stateOf(_ViewSettingsState);
+    const playerState = p.app.stateOf(_ViewFrontendState);
+    // Save had the focus, then the arrow keys moved it onto the back arrow in the display.
+    state._saveFocusNode.requestFocus();
+    await p.pump();
+    const bar = p.app.find('titleBar', p.app.topLayer);
+    expect(bar.backFocusId).toBeDefined();
+    expect(bar.backFocusId).not.toBe(state._saveFocusNode.id);
+    p.app.focus(bar.backFocusId!);
+    await p.pump();
+    expect(p.app.tree.focusedId).toBe(bar.backFocusId);
+    expect(state._saveFocusNode.hasFocus).toBe(false);
+    // The display clicks the focused arrow for Select; Node's side of the key acts on nothing.
+    p.app.pressKey('Enter');
+    p.app.tapBack();
+    p.app.releaseKey('Enter');
+    await p.pump();
+    expect(p.logs.filter((line) => line.startsWith('settings: saved'))).toEqual([]);
+    expect(settingsShown(p)).toBe(false);
+    expect(p.app.stateOf(_ViewFrontendState)).toBe(playerState);
+    expect(p.playersStarted).toBe(1);
+  });
+
   it('runs Save once for one press of Select held on its button, and disposes what it owned', async () => {
     const p = await openSettings();
     const state = p.app.stateOf(_ViewSettingsState);

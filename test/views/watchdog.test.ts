@@ -38,6 +38,39 @@ describe('the watchdog', () => {
   });
 
   it.each([
+    ['every 10 s', 10_000],
+    ['many times a second', 7],
+    ['every 59 s', 59_000],
+  ])('expires 60 s after the last of keep-alives %s, on one timer', (_name, every) => {
+    watchdog.armForStart();
+    let elapsed = 0;
+    while (elapsed + every <= 300_000) {
+      vi.advanceTimersByTime(every);
+      elapsed += every;
+      watchdog.rearm();
+      expect(vi.getTimerCount()).toBe(1);
+    }
+    vi.advanceTimersByTime(59_999);
+    expect(expiries).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(expiries).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is not moved by the wall clock being set', () => {
+    watchdog.armForStart();
+    watchdog.rearm();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    vi.advanceTimersByTime(30_000);
+    watchdog.rearm();
+    vi.setSystemTime(Date.now() - 7_200_000);
+    vi.advanceTimersByTime(59_999);
+    expect(expiries).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(expiries).toBe(1);
+  });
+
+  it.each([
     ['the first arming', (w: Watchdog) => w.armForStart()],
     ['a keep-alive', (w: Watchdog) => w.rearm()],
   ])('cancels its timer when disposed of and arms nothing at %s afterwards', (_name, arm) => {

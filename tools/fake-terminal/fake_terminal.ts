@@ -205,7 +205,7 @@ export class FakeTerminal {
       const status = failure === 'status500' ? 500 : 404;
       return Promise.resolve({ status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ api_error: true, api_error_message: `injected failure ${status}` }) });
     }
-    return answer(request).then((answered) => (path === '/terminalid.cgi' && this.identityBody !== null ? { ...answered, body: this.identityBody } : answered));
+    return Promise.resolve(answer(request)).then((answered) => (path === '/terminalid.cgi' && this.identityBody !== null ? { ...answered, body: this.identityBody } : answered));
   }
 }
 

@@ -1,4 +1,5 @@
-import { Container, EdgeInsets, StatelessWidget, type Key, type Widget } from '../../toolkit/index.js';
+import { Column, Container, CrossAxisAlignment, EdgeInsets, MainAxisSize, Padding, StatelessWidget, type Key, type Widget } from '../../toolkit/index.js';
+import { MaterialLabel } from './materiallabel.js';
 
 /** The frame's edge: dark enough to stand out from the light page at a distance. */
 export const INPUT_FRAME_COLOR = '#37474f';
@@ -26,4 +27,16 @@ export class MaterialInputBackground extends StatelessWidget {
       child: new Container({ color: INPUT_FILL_COLOR, child: this.child }),
     });
   }
+}
+
+/** One field of a form: its label above the framed control, with room above and below. */
+export function labelledInput(label: string, control: Widget): Widget {
+  return new Padding({
+    padding: EdgeInsets.symmetric({ vertical: 8 }),
+    child: new Column({
+      mainAxisSize: MainAxisSize.min,
+      crossAxisAlignment: CrossAxisAlignment.stretch,
+      children: [new MaterialLabel(label), new MaterialInputBackground(control)],
+    }),
+  });
 }

@@ -1,18 +1,12 @@
 import { Log } from '../../platform/log.js';
 import {
-  Column,
-  CrossAxisAlignment,
   DropdownButton,
-  EdgeInsets,
-  MainAxisSize,
-  Padding,
   StatelessWidget,
   type FocusNode,
   type Key,
   type Widget,
 } from '../../toolkit/index.js';
-import { MaterialInputBackground } from './materialinputbackground.js';
-import { MaterialLabel } from './materiallabel.js';
+import { labelledInput } from './materialinputbackground.js';
 import { selectKeyListener } from './select_key.js';
 
 const DROPDOWN_HEIGHT = 56;
@@ -63,30 +57,21 @@ export class MaterialSelectForm extends StatelessWidget {
   }
 
   build(): Widget {
-    return new Padding({
-      padding: EdgeInsets.symmetric({ vertical: 8 }),
-      child: new Column({
-        mainAxisSize: MainAxisSize.min,
-        crossAxisAlignment: CrossAxisAlignment.stretch,
-        children: [
-          new MaterialLabel(this.label),
-          new MaterialInputBackground(
-            selectKeyListener(
-              this.focusNode,
-              () => this.selectNext(),
-              new DropdownButton({
-                focusNode: this.focusNode,
-                items: [...this.items].map(([value, label]) => ({ value, label })),
-                value: this.value,
-                height: DROPDOWN_HEIGHT,
-                // The input frame around it is its edge.
-                underline: false,
-                onChanged: (value) => this.onChanged(value),
-              }),
-            ),
-          ),
-        ],
-      }),
-    });
+    return labelledInput(
+      this.label,
+      selectKeyListener(
+        this.focusNode,
+        () => this.selectNext(),
+        new DropdownButton({
+          focusNode: this.focusNode,
+          items: [...this.items].map(([value, label]) => ({ value, label })),
+          value: this.value,
+          height: DROPDOWN_HEIGHT,
+          // The input frame around it is its edge.
+          underline: false,
+          onChanged: (value) => this.onChanged(value),
+        }),
+      ),
+    );
   }
 }

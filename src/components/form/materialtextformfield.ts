@@ -1,9 +1,4 @@
 import {
-  Column,
-  CrossAxisAlignment,
-  EdgeInsets,
-  MainAxisSize,
-  Padding,
   StatelessWidget,
   TextFormField,
   type Key,
@@ -11,8 +6,7 @@ import {
   type TextInputType,
   type Widget,
 } from '../../toolkit/index.js';
-import { MaterialInputBackground } from './materialinputbackground.js';
-import { MaterialLabel } from './materiallabel.js';
+import { labelledInput } from './materialinputbackground.js';
 
 /**
  * A labelled single-line text input that the enclosing form validates on request. It
@@ -47,27 +41,18 @@ export class MaterialTextFormField extends StatelessWidget {
   }
 
   build(): Widget {
-    return new Padding({
-      padding: EdgeInsets.symmetric({ vertical: 8 }),
-      child: new Column({
-        mainAxisSize: MainAxisSize.min,
-        crossAxisAlignment: CrossAxisAlignment.stretch,
-        children: [
-          new MaterialLabel(this.label),
-          new MaterialInputBackground(
-            new TextFormField({
-              controller: this.controller,
-              keyboardType: this.keyboardType,
-              autocorrect: false,
-              hintText: this.hint,
-              obscureText: this.obscureText,
-              // The input frame around it is its edge, as for the drop-down.
-              underline: false,
-              validator: this.validator ?? (() => null),
-            }),
-          ),
-        ],
+    return labelledInput(
+      this.label,
+      new TextFormField({
+        controller: this.controller,
+        keyboardType: this.keyboardType,
+        autocorrect: false,
+        hintText: this.hint,
+        obscureText: this.obscureText,
+        // The input frame around it is its edge, as for the drop-down.
+        underline: false,
+        validator: this.validator ?? (() => null),
       }),
-    });
+    );
   }
 }

@@ -13,6 +13,7 @@ import {
 } from '../protocol.js';
 import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
+import { sealBrowser, sealTab } from './browser_seal.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
 import { findChromiumExecutable } from './chromium_executable.js';
@@ -20,6 +21,7 @@ import { ChromiumProcess } from './chromium_process.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
+import { giveInputFocus, keepInputFocus } from './input_focus.js';
 import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
@@ -27,6 +29,7 @@ import { readOverlayBundle } from './overlay_bundle.js';
 import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
+import { WindowGuard } from './window_guard.js';
 import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions {
@@ -76,6 +79,9 @@ export class ChromiumDisplay implements Display {
   private readonly webView: WebViewSlot;
   private readonly grants: LoopbackGrants;
   private readonly targets: FrameTargets;
+  private readonly windows: WindowGuard;
+  /** The pages the player opened next to the web view's tab; while one is open the keys are its. */
+  private readonly ownPages = new Set<Page>();
   private readonly supervisor: Supervisor;
   /** The web address shown over the player, if any. */
   readonly secondTab: SecondTabHost;
@@ -98,12 +104,17 @@ export class ChromiumDisplay implements Display {
     this.grants = new LoopbackGrants(() => this.chromium.browser, log);
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
-      page: () => this.tab?.page ?? null,
       // Frames of the second tab's page are frames too; their keys are not the player's.
       onKey: (event) => {
         if (!this.secondTab.isOpen) this.emit(event);
       },
       log,
+    });
+    this.windows = new WindowGuard({
+      log,
+      onClosed: () => {
+        if (this.tab && this.ownPages.size === 0) void giveInputFocus(this.tab.devtools, log);
+      },
     });
     this.supervisor = new Supervisor(
       {
@@ -127,6 +138,7 @@ export class ChromiumDisplay implements Display {
     this.secondTab = new SecondTabHost({
       browser: () => (this.closed || !this.chromium.isRunning ? null : this.chromium.browser),
       mainPage: () => this.tab?.page ?? null,
+      openPage: () => this.openOwnPage(),
       ...(launchOptions.kiosk ? {} : { viewport: launchOptions.windowSize }),
       log,
     });
@@ -141,6 +153,7 @@ export class ChromiumDisplay implements Display {
       log,
       executablePath: findChromiumExecutable(options.chromiumPath, env),
       kiosk: wantsKiosk(env, options.headless),
+      platformArgs: windowSystemArgs(env),
       windowSize: options.windowSize ?? DEFAULT_WINDOW,
       overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
         logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
@@ -151,7 +164,7 @@ export class ChromiumDisplay implements Display {
     const display = new ChromiumDisplay(chromium, null, context);
     try {
       const ready = new Promise<MetricsEvent>((resolve) => (display.firstReady = resolve));
-      await display.attach(chromium, (await chromium.browser.pages())[0] ?? (await chromium.browser.newPage()));
+      await display.attach(chromium);
       const metrics = await withTimeout(ready, FIRST_READY_TIMEOUT_MS, 'The overlay did not start in Chromium');
       display._metrics = toScreenMetrics(metrics);
       return display;
@@ -168,6 +181,22 @@ export class ChromiumDisplay implements Display {
   /** The pid of the running Chromium (tests check that none outlives the display). */
   get chromiumPid(): number | null {
     return this.chromium.isRunning ? this.chromium.pid : null;
+  }
+
+  /**
+   * Opens a page of the player's own next to the web view's tab (the one kind of second
+   * window that is not closed at once). It lives until it is closed or the browser
+   * restarts; after `onRecovered` it has to be opened again.
+   */
+  async openOwnPage(): Promise<Page> {
+    const page = await this.windows.openOwn();
+    this.ownPages.add(page);
+    page.once('close', () => {
+      this.ownPages.delete(page);
+      // Back to the web view: its tab takes the keys again.
+      if (this.tab && this.ownPages.size === 0) void giveInputFocus(this.tab.devtools, this.launchOptions.log);
+    });
+    return page;
   }
 
   /** The tab's DevTools session, for tests and diagnostics. */
@@ -212,6 +241,7 @@ export class ChromiumDisplay implements Display {
     this.closed = true;
     this.supervisor.dispose();
     this.targets.stop();
+    this.windows.stop();
     this.webView.forget();
     this.inputListeners.clear();
     this.recoveredListeners.clear();
@@ -224,11 +254,16 @@ export class ChromiumDisplay implements Display {
 
   // -------------------------------------------------------------------------------------
 
-  private async attach(chromium: ChromiumProcess, page: Page): Promise<void> {
+  /** Takes over a freshly started browser: its first tab becomes the display's. */
+  private async attach(chromium: ChromiumProcess): Promise<void> {
     this.chromium = chromium;
     this.targets.watch(chromium.browser);
+    this.windows.watch(chromium.browser);
     chromium.onUnexpectedExit((reason) => this.supervisor.recover(`Chromium exited: ${reason}`));
-    await this.attachTab(page);
+    await sealBrowser(chromium.browser, this.launchOptions.log);
+    const first = (await chromium.browser.pages())[0];
+    if (first) this.windows.adopt(first);
+    await this.attachTab(first ?? (await this.windows.openOwn()));
   }
 
   private tabHandler(): TabHandler {
@@ -287,13 +322,15 @@ export class ChromiumDisplay implements Display {
     await oldTab?.devtools.dispose();
     if (this.chromium.isRunning && oldTab) {
       // Only the tab died: a new one in the same browser is enough.
-      const page = await this.chromium.browser.newPage();
+      const page = await this.windows.openOwn();
       await this.attachTab(page);
       // A hung renderer may not let its tab close quickly; the new tab is up already.
       await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
     }
     this.targets.stop();
+    this.windows.stop();
+    this.ownPages.clear();
     await this.chromium.close();
     this.grants.reset();
     const chromium = await startChromium(this.launchOptions);
@@ -301,18 +338,24 @@ export class ChromiumDisplay implements Display {
       await chromium.close();
       return;
     }
-    await this.attach(chromium, (await chromium.browser.pages())[0] ?? (await chromium.browser.newPage()));
+    await this.attach(chromium);
   }
 
   private async attachTab(page: Page): Promise<void> {
-    this.tab = await ChromiumTab.open(page, this.latestTree, {
+    const log = this.launchOptions.log;
+    const tab = await ChromiumTab.open(page, this.latestTree, {
       overlayBundle: this.launchOptions.overlayBundle,
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
-      log: this.launchOptions.log,
+      log,
       ...(this.launchOptions.kiosk ? { lightColorScheme: true } : { viewport: this.launchOptions.windowSize }),
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
+    this.tab = tab;
+    await sealTab(tab.devtools, log);
+    // Every start of a tab, the first and each relaunch, ends with the keys on the page,
+    // and each new document of the tab takes them over.
+    await keepInputFocus(tab.devtools, log, () => this.ownPages.size === 0);
   }
 }
 
@@ -322,6 +365,7 @@ interface LaunchContext {
   log: (line: string, source?: string) => void;
   executablePath: string;
   kiosk: boolean;
+  platformArgs: string[];
   windowSize: WindowSize;
   overlayBundle: string;
   assets: AssetStore;
@@ -338,9 +382,17 @@ async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
     kiosk: context.kiosk,
     // A kiosk window fills the screen it is on, whatever its size, unless told otherwise.
     windowSize: context.kiosk && !context.options.windowSize ? null : context.windowSize,
-    extraArgs: context.options.extraArgs ?? [],
+    extraArgs: [...context.platformArgs, ...(context.options.extraArgs ?? [])],
     log: context.log,
   });
+}
+
+/**
+ * Chromium draws on X unless told otherwise, and without an X server it does not start:
+ * under a Wayland kiosk compositor (cage) with no X display it is told to use Wayland.
+ */
+function windowSystemArgs(env: NodeJS.ProcessEnv): string[] {
+  return env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : [];
 }
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {

@@ -1,25 +1,20 @@
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, Target } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
 
 export interface FrameTargetsOptions {
   overlayBundle: string;
-  /** The tab's page: windows it opens are closed. */
-  page(): Page | null;
   onKey(event: KeyEvent): void;
   log(line: string, source?: string): void;
 }
 
 /**
- * Watches the targets the browser creates besides our tab: the windows the page opens,
- * and the frames of other sites, which run in processes of their own.
+ * Watches the frames of other sites that the browser creates besides our tab: they run in
+ * processes of their own. (Windows are the window guard's.)
  */
 export class FrameTargets {
   private browser: Browser | null = null;
-  private readonly onTargetCreated = (target: Target) => {
-    this.closePopup(target);
-    void this.forwardKeysOfFrame(target);
-  };
+  private readonly onTargetCreated = (target: Target) => void this.forwardKeysOfFrame(target);
 
   constructor(private readonly options: FrameTargetsOptions) {}
 
@@ -31,17 +26,6 @@ export class FrameTargets {
   stop(): void {
     this.browser?.off('targetcreated', this.onTargetCreated);
     this.browser = null;
-  }
-
-  /** Window popups (window.open, target=_blank) are not part of a signage screen. */
-  private closePopup(target: Target): void {
-    const page = this.options.page();
-    if (target.type() !== 'page' || !page || target.opener() !== page.target()) return;
-    this.options.log(`Display: closed a window the page opened: ${untrustedText(target.url(), 200)}`, 'popups');
-    void target
-      .page()
-      .then((popup) => popup?.close())
-      .catch(() => undefined);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { DevToolsSession } from './devtools_session.js';
 
 /** The isolated world of the second tab's Back watcher, out of the page's reach. */
@@ -31,6 +31,8 @@ const WINDOW_CLOSE = `window.close = function close() { try { ${CLOSE_BINDING}('
 
 export interface SecondTabContext {
   browser(): Browser | null;
+  /** Opens a page the player owns: every other window is closed at once by the window guard. */
+  openPage(): Promise<Page>;
   /** The player's tab, shown again when the second tab closes. */
   mainPage(): Page | null;
   /** Headless only: the page size, as for the player's tab. */
@@ -42,7 +44,8 @@ export interface SecondTabContext {
  * The second tab over the player: a web address shown in a tab of its own while the
  * player's tab keeps running below, untouched. One at a time; Back or the page's own
  * `window.close()` closes it and brings the player's tab to the front again. Windows the
- * second tab's page opens are closed, as the player's own are.
+ * second tab's page opens are not the player's: the window guard closes them, as it closes
+ * every window the player did not open.
  */
 export class SecondTabHost {
   private current: OpenTab | null = null;
@@ -113,14 +116,13 @@ class OpenTab {
   ) {}
 
   static async open(browser: Browser, context: SecondTabContext, onEnded: (tab: OpenTab) => void): Promise<OpenTab> {
-    const page = await browser.newPage();
+    const page = await context.openPage();
     const session = new DevToolsSession(await page.createCDPSession());
     const tab = new OpenTab(page, session, browser, onEnded);
     try {
       // However the page goes away (closed by us, or with the browser), the tab has ended.
       page.once('close', () => tab.end());
       browser.once('disconnected', tab.onDisconnected);
-      browser.on('targetcreated', tab.closePopup);
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name === CLOSE_BINDING) void tab.close();
       });
@@ -165,19 +167,10 @@ class OpenTab {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.browser.off('targetcreated', this.closePopup);
     this.browser.off('disconnected', this.onDisconnected);
     this.onEnded(this);
   }
 
   /** The browser went away (an exit or a crash), and the tab with it. */
   readonly onDisconnected = (): void => this.end();
-
-  private readonly closePopup = (target: Target): void => {
-    if (target.type() !== 'page' || target.opener() !== this.page.target()) return;
-    void target
-      .page()
-      .then((page) => page?.close())
-      .catch(() => undefined);
-  };
 }

@@ -144,6 +144,12 @@ export const NODE_KINDS = {
       title: tString,
       /** The back arrow's id; absent when the route cannot go back. */
       backId: o(tString),
+      /**
+       * The back arrow's focus node, with `backId`. The arrow keys reach the arrow like any
+       * control; Node must know it has the focus, or Select there would also press the
+       * control focused before it.
+       */
+      backFocusId: o(tString),
     },
     { actions: 'many' },
   ),

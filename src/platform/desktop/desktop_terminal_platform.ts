@@ -4,12 +4,14 @@ import type {
   LoopbackHandler,
   LoopbackServer,
   PackageEntrySelector,
+  PackageInstallation,
   SocketHub,
   TerminalPlatform,
 } from '../terminal_platform.js';
 import { LoopbackListener } from './loopback_listener.js';
 import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from './package_download.js';
 import { installPackage, type FreeSpace } from './package_installer.js';
+import type { FileSystemFlush } from './tree_sync.js';
 import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from './socket_io_hub.js';
 
 export interface DesktopTerminalOptions {
@@ -18,12 +20,17 @@ export interface DesktopTerminalOptions {
   downloadIdleTimeoutMs?: number;
   /** The free space of the software directory's file system; tests give a nearly full disk. */
   freeSpace?: FreeSpace;
+  /** Flushes the software directory's file system; tests give one that fails. */
+  flushFileSystem?: FileSystemFlush;
   /** The deployment's limits for hub peers; the shipped defaults when left out. */
   hubLimits?: HubLimits;
 }
 
-/** The terminal services' platform on Node: node:http(s), socket.io, yauzl. */
+/** The terminal services' platform on Node: node:http(s), socket.io, a ZIP reader of its own. */
 export class DesktopTerminalPlatform implements TerminalPlatform {
+  /** The staging folders of this process's running installations. */
+  private readonly activeStaging = new Set<string>();
+
   constructor(private readonly options: DesktopTerminalOptions = {}) {}
 
   bindHttp(handler: LoopbackHandler): Promise<LoopbackServer> {
@@ -42,7 +49,11 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     return downloadToFile(url, filePath, options, this.options.downloadTls, this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS);
   }
 
-  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<void> {
-    return installPackage(zipPath, softwareDir, select, this.options.freeSpace);
+  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation> {
+    return installPackage(zipPath, softwareDir, select, {
+      freeSpace: this.options.freeSpace,
+      flushFileSystem: this.options.flushFileSystem,
+      activeStaging: this.activeStaging,
+    });
   }
 }

@@ -56,11 +56,7 @@ export class LoopbackListener implements LoopbackServer {
 
   private static bind(server: NodeServer, handler: LoopbackHandler, port: number): Promise<LoopbackListener> {
     const inFlight = new Set<http.ServerResponse>();
-    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-      inFlight.add(response);
-      response.on('close', () => inFlight.delete(response));
-      serve(handler, request, response);
-    });
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => serve(handler, inFlight, request, response));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => rejectMalformed(error, socket));
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => reject(error);
@@ -101,24 +97,51 @@ function serverOptions(): http.ServerOptions {
   return { maxHeaderSize: MAX_REQUEST_HEAD_BYTES, requireHostHeader: false };
 }
 
-function serve(handler: LoopbackHandler, request: http.IncomingMessage, response: http.ServerResponse): void {
-  // The API never reads bodies; draining keeps a keep-alive connection usable.
-  request.resume();
-  handler({ method: request.method ?? 'GET', rawUrl: request.url ?? '/' }).then(
-    (answer) => send(response, answer),
-    (error: unknown) => {
-      if (error instanceof DropConnection) return void request.socket.destroy();
-      Log.uncaught(error, 'terminal api');
-      send(response, { status: 500, headers: { 'Content-Type': 'text/plain' }, body: 'Internal error' });
-    },
-  );
+/**
+ * Answers one request. Most answers are ready at once and are sent in the same turn, as a
+ * bare server sends them; only those that wait for something (the sensors' lookup) go
+ * through a promise. The body is never read: Node discards it once the answer is out, so
+ * a keep-alive connection stays usable.
+ */
+function serve(handler: LoopbackHandler, inFlight: Set<http.ServerResponse>, request: http.IncomingMessage, response: http.ServerResponse): void {
+  // Until its answer is sent, a request counts as being answered (see closeForcibly).
+  inFlight.add(response);
+  let answer: LoopbackAnswer | Promise<LoopbackAnswer>;
+  try {
+    answer = handler({ method: request.method ?? 'GET', rawUrl: request.url ?? '/' });
+  } catch (error) {
+    return failed(inFlight, request, response, error);
+  }
+  if (answer instanceof Promise) {
+    answer.then(
+      (ready) => send(inFlight, response, ready),
+      (error: unknown) => failed(inFlight, request, response, error),
+    );
+  } else {
+    send(inFlight, response, answer);
+  }
 }
 
-function send(response: http.ServerResponse, answer: LoopbackAnswer): void {
+function failed(inFlight: Set<http.ServerResponse>, request: http.IncomingMessage, response: http.ServerResponse, error: unknown): void {
+  if (error instanceof DropConnection) {
+    inFlight.delete(response);
+    return void request.socket.destroy();
+  }
+  Log.uncaught(error, 'terminal api');
+  send(inFlight, response, INTERNAL_ERROR);
+}
+
+const INTERNAL_ERROR: LoopbackAnswer = Object.freeze({ status: 500, headers: Object.freeze({ 'Content-Type': 'text/plain' }), body: 'Internal error' });
+
+/**
+ * The head and the body go out in one write: Node joins a text body to the head it has
+ * just built, where a Buffer would be written beside it.
+ */
+function send(inFlight: Set<http.ServerResponse>, response: http.ServerResponse, answer: LoopbackAnswer): void {
+  inFlight.delete(response);
   if (response.destroyed || response.headersSent) return;
-  const body = Buffer.from(answer.body, 'utf8');
-  response.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
-  response.end(body);
+  response.writeHead(answer.status, { ...answer.headers, 'Content-Length': Buffer.byteLength(answer.body, 'utf8') });
+  response.end(answer.body, 'utf8');
 }
 
 /**

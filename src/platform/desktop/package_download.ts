@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { untrustedText } from '../log_text.js';
 import type { DownloadOptions } from '../terminal_platform.js';
 import { sendRequest } from './outgoing_request.js';
@@ -20,8 +19,8 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * GETs a URL (following up to `maxRedirects` redirects) and streams the body, whatever its
  * status, into a temporary file beside `filePath`; once the body is complete and flushed
- * to storage the temporary file replaces `filePath`. Nothing is held in memory beyond the
- * stream's buffers, and a failed download leaves `filePath` as it was.
+ * to storage the temporary file replaces `filePath`. At most about a megabyte of the body
+ * is held in memory, and a failed download leaves `filePath` as it was.
  */
 export async function downloadToFile(
   url: string,
@@ -30,21 +29,106 @@ export async function downloadToFile(
   tls: DownloadTlsOptions = {},
   idleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS,
 ): Promise<void> {
-  const response = await follow(new URL(url), options.maxRedirects, tls, idleTimeoutMs);
   const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
-  const out = createWriteStream(temp, { flags: 'wx', flush: true });
-  // A failed stream may still be opening its file; it is removed only once the stream has
-  // closed, or the open could create it again after the removal.
-  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+  // Opened first: once the answer is there, its events are handled without a pause in
+  // which the connection could end unseen.
+  let out: fs.FileHandle | null = await fs.open(temp, 'wx');
+  let response: http.IncomingMessage | null = null;
   try {
-    await pipeline(response, out);
+    response = await follow(new URL(url), options.maxRedirects, tls, idleTimeoutMs);
+    await writeBody(response, out);
+    await out.sync();
+    await out.close();
+    out = null;
     await fs.rename(temp, filePath);
   } catch (error) {
-    response.destroy();
-    out.destroy();
-    await closed;
+    response?.destroy();
+    await out?.close().catch(() => undefined);
     await fs.rm(temp, { force: true });
     throw error;
+  }
+}
+
+/** Body bytes gathered before they are written in one call (the network hands over 16 KB pieces). */
+const WRITE_BATCH_BYTES = 256 * 1024;
+/** Bytes waiting for the disk before the connection is paused. */
+const MAX_PENDING_BYTES = 1024 * 1024;
+/** Bytes written between two flushes started in the background, so that the final flush finds little left. */
+const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Writes the body as it arrives, gathering the network's small pieces into one vectored
+ * write per 256 KB, with the connection paused while a megabyte waits for the disk. The
+ * data is flushed to storage in the background every 32 MB, so that writing it out runs
+ * alongside the transfer instead of after it.
+ */
+function writeBody(response: http.IncomingMessage, out: fs.FileHandle): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let pieces: Buffer[] = [];
+    let pending = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    let sinceFlush = 0;
+    let flushing: Promise<void> | null = null;
+    const fail = (error: unknown): void => {
+      if (failed) return;
+      failed = true;
+      response.destroy();
+      // A flush still running holds the file open; the caller closes and removes it after.
+      void Promise.resolve(flushing)
+        .catch(() => undefined)
+        .then(() => reject(error));
+    };
+    const pump = (): void => {
+      if (writing || failed) return;
+      if (pending === 0) {
+        if (ended) void Promise.resolve(flushing).then(() => resolve(), fail);
+        return;
+      }
+      if (pending < WRITE_BATCH_BYTES && !ended) return;
+      const batch = pieces;
+      const size = pending;
+      pieces = [];
+      pending = 0;
+      writing = true;
+      writeAll(out, batch, size).then(() => {
+        writing = false;
+        sinceFlush += size;
+        if (sinceFlush >= FLUSH_EVERY_BYTES && flushing === null) {
+          sinceFlush = 0;
+          flushing = out.datasync().finally(() => {
+            flushing = null;
+          });
+          flushing.catch(fail);
+        }
+        if (response.isPaused() && !ended) response.resume();
+        pump();
+      }, fail);
+    };
+    response.on('data', (piece: Buffer) => {
+      pieces.push(piece);
+      pending += piece.length;
+      if (pending >= MAX_PENDING_BYTES) response.pause();
+      pump();
+    });
+    response.once('end', () => {
+      ended = true;
+      pump();
+    });
+    response.once('error', fail);
+    response.once('close', () => {
+      if (!ended) fail(new Error('the connection closed before the body was complete'));
+    });
+  });
+}
+
+async function writeAll(out: fs.FileHandle, pieces: Buffer[], size: number): Promise<void> {
+  let written = (await out.writev(pieces)).bytesWritten;
+  // A short write (a full disk, a signal) is finished piece by piece.
+  if (written < size) {
+    const rest = Buffer.concat(pieces).subarray(written);
+    while (written < size) written += (await out.write(rest, written - (size - rest.length))).bytesWritten;
   }
 }
 

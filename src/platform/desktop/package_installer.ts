@@ -1,19 +1,11 @@
-import { createWriteStream, promises as fs, type Stats } from 'node:fs';
-import { syncDirectory } from './atomic_file.js';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
-import yauzl from 'yauzl';
 import { untrustedText } from '../log_text.js';
-import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector } from '../terminal_platform.js';
-
-/** A verified entry waiting in the staging folder for its move into place. */
-interface StagedEntry {
-  staged: string;
-  target: string;
-  /** The entry's relative path, for messages. */
-  name: string;
-}
+import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../terminal_platform.js';
+import { forEachBounded } from './bounded_pool.js';
+import { stageEntries, type ChosenEntry, type StagedEntry } from './package_staging.js';
+import { TreeSync, type FileSystemFlush } from './tree_sync.js';
+import { ZipReader, type ZipEntry } from './zip_reader.js';
 
 /** What the commit changed for one entry, so that a failure can undo it. */
 interface AppliedEntry {
@@ -22,122 +14,140 @@ interface AppliedEntry {
   backup: string | null;
   /** Whether the staged file was moved onto the target. */
   placed: boolean;
-  /** Directories created for this entry, outermost first. */
-  createdDirs: string[];
+}
+
+/** The prefix of staging folders in the software directory; the rest of the name says whose. */
+export const STAGING_PREFIX = '.update-staging-';
+/** Written into a staging folder once its files are in place: what is left in it is only the replaced files. */
+const COMMITTED_MARK = 'committed';
+/** Moves into place at once: renames within one directory tree, cheap each. */
+const COMMIT_CONCURRENCY = 8;
+
+export interface InstallOptions {
+  /** The free space of the software directory's file system; tests give a nearly full disk. */
+  freeSpace?: FreeSpace;
+  /** Flushes a file system to storage; tests give one that fails, to take the fallback. */
+  flushFileSystem?: FileSystemFlush;
+  /**
+   * The staging folders this process is using now, shared by its installations, so that
+   * one of them clearing leftovers never takes another's folder.
+   */
+  activeStaging?: Set<string>;
+  /** Called once the staged tree is durable and before anything is moved (tests crash here). */
+  beforeCommit?: () => Promise<void>;
 }
 
 /**
  * Installs a ZIP package into the software directory, all of it or nothing:
  *
- * 1. The central directory is read (entries only, no data) and the selector chooses what
+ * 1. Staging folders left by an installation that did not end (a crash, a power cut) are
+ *    removed, unless they hold former files of an interrupted commit.
+ * 2. The central directory is read (entries only, no data) and the selector chooses what
  *    to install under which relative path.
- * 2. Every chosen entry is streamed, inflated when deflated, into its own file in a fresh
- *    staging folder inside the software directory, with its CRC-32 computed on the way
- *    and compared with the archive's; memory stays bounded whatever the package size.
- * 3. Only when every entry is staged and verified are the staged files moved over their
- *    targets. A file that was in the way is kept in the staging folder until the end, so
- *    that a failure part-way through puts every target back as it was.
+ * 3. Every chosen entry is written, inflated when deflated, into its own file in a fresh
+ *    staging folder inside the software directory, several at once, with its CRC-32 and
+ *    size checked against the archive's; memory stays bounded whatever the package size.
+ * 4. The staged tree is flushed to storage, once for all of it.
+ * 5. Only then are the staged files moved over their targets, several at once. A file
+ *    that was in the way is kept in the staging folder, so that a failure part-way
+ *    through puts every target back as it was.
  *
- * The staging folder is removed in every case. Files the package does not name are never
- * touched.
+ * On failure the staging folder is removed before the promise rejects; on success the
+ * returned installation's `tidyUp` removes it with the replaced files. Files the package
+ * does not name are never touched.
  */
 export async function installPackage(
   zipPath: string,
   softwareDir: string,
   select: PackageEntrySelector,
-  freeSpace: FreeSpace = freeSpaceOf,
-): Promise<void> {
+  options: InstallOptions = {},
+): Promise<PackageInstallation> {
   const root = path.resolve(softwareDir);
-  const zip = await yauzl.openPromise(zipPath, {
-    lazyEntries: true,
-    autoClose: false,
-    // Names are decoded below without yauzl's own checks, which would reject the whole
-    // archive for one hostile name; the selector skips such entries instead.
-    decodeStrings: false,
-    validateEntrySizes: true,
-  });
+  const active = options.activeStaging ?? new Set<string>();
+  await removeLeftoverStaging(root, active);
+  const zip = await ZipReader.open(zipPath);
   try {
-    const entries = await readCentralDirectory(zip);
+    const entries = await zip.entries();
     const selection = select(entries.map(describeEntry));
-    await checkFreeSpace(root, entries, selection, freeSpace);
-    const staging = await fs.mkdtemp(path.join(root, '.update-staging-'));
-    let keepStaging = false;
+    await checkFreeSpace(root, entries, selection, options.freeSpace ?? freeSpaceOf);
+    const chosen = selection.map((item): ChosenEntry => {
+      const entry = entries[item.index];
+      if (entry === undefined) throw new Error(`no entry ${item.index} in the package`);
+      return { entry, target: resolveInside(root, item.path), name: item.path };
+    });
+    const staging = await fs.mkdtemp(path.join(root, `${STAGING_PREFIX}${process.pid}-`));
+    active.add(staging);
     try {
-      const staged = await stageEntries(zip, entries, selection, root, staging);
-      await commit(staged, staging, root);
+      const filesDir = path.join(staging, 'files');
+      await fs.mkdir(filesDir);
+      const sync = new TreeSync(staging, options.flushFileSystem);
+      const staged = await stageEntries(zip, chosen, filesDir, sync);
+      // Durable before anything moves: after a power cut the installed package is either
+      // the old one or, once the moves are through, the new one, never empty files.
+      await sync.flush(staged.map((entry) => entry.staged), [filesDir, staging, root]);
+      await options.beforeCommit?.();
+      await commit(staged, staging, root, sync);
     } catch (error) {
-      if (error instanceof RollbackIncomplete) keepStaging = true;
+      // A rollback that could not put everything back leaves the former files here. A
+      // folder that cannot be removed now is a leftover for the next installation.
+      if (!(error instanceof RollbackIncomplete)) await removeStaging(staging).catch(() => undefined);
+      active.delete(staging);
       throw error;
-    } finally {
-      if (!keepStaging) await fs.rm(staging, { recursive: true, force: true });
     }
+    let tidied: Promise<void> | null = null;
+    return {
+      tidyUp: () =>
+        (tidied ??= removeStaging(staging)
+          .catch(() => undefined)
+          .finally(() => active.delete(staging))),
+    };
   } finally {
-    zip.close();
+    await zip.close();
   }
 }
 
-async function readCentralDirectory(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-  const entries: yauzl.Entry[] = [];
-  for await (const entry of zip.eachEntry()) entries.push(entry);
-  return entries;
+function describeEntry(entry: ZipEntry): PackageEntryInfo {
+  return { index: entry.index, name: entry.name, madeBySystem: entry.madeBySystem, externalAttributes: entry.externalAttributes >>> 0 };
 }
 
-function describeEntry(entry: yauzl.Entry, index: number): PackageEntryInfo {
-  return {
-    index,
-    // strict: backslashes stay as stored, the core reads them as "/".
-    name: yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true),
-    madeBySystem: entry.versionMadeBy >>> 8,
-    externalAttributes: entry.externalFileAttributes >>> 0,
-  };
-}
-
-async function stageEntries(
-  zip: yauzl.ZipFile,
-  entries: readonly yauzl.Entry[],
-  selection: readonly PackageEntrySelection[],
-  root: string,
-  staging: string,
-): Promise<StagedEntry[]> {
-  const filesDir = path.join(staging, 'files');
-  await fs.mkdir(filesDir);
-  const staged: StagedEntry[] = [];
-  for (const [n, chosen] of selection.entries()) {
-    const entry = entries[chosen.index];
-    if (entry === undefined) throw new Error(`no entry ${chosen.index} in the package`);
-    const target = resolveInside(root, chosen.path);
-    const stagedFile = path.join(filesDir, String(n));
-    await stageEntry(zip, entry, chosen.path, stagedFile);
-    staged.push({ staged: stagedFile, target, name: chosen.path });
+/**
+ * Removes staging folders that no running installation owns: those of another process that
+ * is gone, or of this process (a process id comes back after a reboot) that it is not
+ * using. A folder that holds former files of a commit that did not complete (cut off, or
+ * a rollback that failed) stays: those files are the only copy of what was installed.
+ */
+async function removeLeftoverStaging(root: string, active: ReadonlySet<string>): Promise<void> {
+  const names = await fs.readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const folder = path.join(root, name);
+    if (active.has(folder)) continue;
+    const owner = Number(/^(\d+)-/.exec(name.slice(STAGING_PREFIX.length))?.[1]);
+    if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) continue;
+    const backups = await fs.readdir(path.join(folder, 'backup')).catch(() => [] as string[]);
+    const committed = await fs.access(path.join(folder, COMMITTED_MARK)).then(() => true, () => false);
+    if (backups.length > 0 && !committed) continue;
+    await removeStaging(folder);
   }
-  return staged;
 }
 
-async function stageEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string, stagedFile: string): Promise<void> {
-  const data = await zip.openReadStreamPromise(entry);
-  let checksum = 0;
-  // Flushed before it is closed: a power cut after the moves must not leave empty files.
-  const out = createWriteStream(stagedFile, { flags: 'wx', flush: true });
-  const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+/**
+ * Removes a staging folder: the files the commit set aside (one per replaced file, after an
+ * update over an installed package) several at once, then whatever else is left.
+ */
+async function removeStaging(staging: string): Promise<void> {
+  const backupDir = path.join(staging, 'backup');
+  const backups = await fs.readdir(backupDir).catch(() => [] as string[]);
+  await forEachBounded(backups, COMMIT_CONCURRENCY, (name) => fs.rm(path.join(backupDir, name), { force: true }));
+  await fs.rm(staging, { recursive: true, force: true });
+}
+
+function processIsAlive(pid: number): boolean {
   try {
-    await pipeline(
-      data,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          checksum = crc32(chunk, checksum);
-          yield chunk;
-        }
-      },
-      out,
-    );
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    // Let the file be closed before the staging folder is removed.
-    out.destroy();
-    await closed;
-    throw error;
-  }
-  if (checksum >>> 0 !== entry.crc32 >>> 0) {
-    throw new Error(`${untrustedText(name)}: CRC-32 ${hex(checksum)} does not match the archive's ${hex(entry.crc32)}`);
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -151,17 +161,16 @@ function resolveInside(root: string, relative: string): string {
   return target;
 }
 
-async function commit(staged: readonly StagedEntry[], staging: string, root: string): Promise<void> {
+async function commit(staged: readonly StagedEntry[], staging: string, root: string, sync: TreeSync): Promise<void> {
   const backupDir = path.join(staging, 'backup');
   await fs.mkdir(backupDir);
+  const createdDirs: string[] = [];
   const applied: AppliedEntry[] = [];
   try {
-    for (const [n, entry] of staged.entries()) {
-      const step: AppliedEntry = { target: entry.target, backup: null, placed: false, createdDirs: [] };
+    await makeParents(root, staged, createdDirs);
+    await forEachBounded(staged, COMMIT_CONCURRENCY, async (entry, n) => {
+      const step: AppliedEntry = { target: entry.target, backup: null, placed: false };
       applied.push(step);
-      // Filled as each directory is made, so that a later level that fails (a name too
-      // long for the file system, a path too deep) still leaves a list to undo.
-      await makeParents(root, path.dirname(entry.target), entry.name, step.createdDirs);
       const existing = await lstatOrNull(entry.target);
       if (existing?.isDirectory()) throw new Error(`${untrustedText(entry.name)}: a directory is in the way`);
       if (existing !== null) {
@@ -171,43 +180,59 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
       }
       await fs.rename(entry.staged, entry.target);
       step.placed = true;
-    }
+    });
   } catch (error) {
-    const problems = await rollBack(applied);
+    const problems = await rollBack(applied, createdDirs);
     if (problems.length > 0) throw new RollbackIncomplete(error, problems, staging);
     throw error;
   }
-  await syncDirectory(root);
+  // The renames themselves on storage, so that a power cut after the restart finds the new package.
+  await sync.flush([], [root, ...new Set(staged.map((entry) => path.dirname(entry.target)))]);
+  await fs.writeFile(path.join(staging, COMMITTED_MARK), '');
 }
 
 /**
- * Creates the missing directories between the software directory and `dir`. A component
- * that exists must be a real directory: a file is in the way, and a symbolic link could
- * lead outside, so either fails the installation.
+ * Creates the missing directories between the software directory and every target, one
+ * level at a time (each level's directories at once). A component that exists must be a
+ * real directory: a file is in the way, and a symbolic link could lead outside, so either
+ * fails the installation. `created` is filled as each directory is made, so that a level
+ * that fails (a name too long for the file system, a path too deep) still leaves a list
+ * to undo.
  */
-async function makeParents(root: string, dir: string, name: string, created: string[]): Promise<void> {
-  const relative = path.relative(root, dir);
-  if (relative === '') return;
-  let current = root;
-  for (const segment of relative.split(path.sep)) {
-    current = path.join(current, segment);
-    const stat = await lstatOrNull(current);
-    if (stat === null) {
-      await fs.mkdir(current);
-      created.push(current);
-    } else if (stat.isSymbolicLink()) {
-      throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, current))} is a symbolic link`);
-    } else if (!stat.isDirectory()) {
-      throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, current))} is not a directory`);
+async function makeParents(root: string, staged: readonly StagedEntry[], created: string[]): Promise<void> {
+  // Each directory once, with the first entry that needs it for messages.
+  const levels: Map<string, string>[] = [];
+  for (const entry of staged) {
+    const relative = path.relative(root, path.dirname(entry.target));
+    if (relative === '') continue;
+    let current = root;
+    for (const [depth, segment] of relative.split(path.sep).entries()) {
+      current = path.join(current, segment);
+      const level = (levels[depth] ??= new Map());
+      if (!level.has(current)) level.set(current, entry.name);
     }
+  }
+  for (const level of levels) {
+    await forEachBounded([...level], COMMIT_CONCURRENCY, async ([dir, name]) => {
+      const stat = await lstatOrNull(dir);
+      if (stat === null) {
+        await fs.mkdir(dir);
+        created.push(dir);
+      } else if (stat.isSymbolicLink()) {
+        throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, dir))} is a symbolic link`);
+      } else if (!stat.isDirectory()) {
+        throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, dir))} is not a directory`);
+      }
+    });
   }
 }
 
 /**
- * Undoes the commit's steps, newest first, so every target gets back what it held before.
- * It goes on past a step it cannot undo and returns what went wrong.
+ * Undoes the commit's steps, newest first, so every target gets back what it held before,
+ * then removes the directories it made, deepest first. It goes on past a step it cannot
+ * undo and returns what went wrong.
  */
-async function rollBack(applied: readonly AppliedEntry[]): Promise<string[]> {
+async function rollBack(applied: readonly AppliedEntry[], createdDirs: readonly string[]): Promise<string[]> {
   const problems: string[] = [];
   for (const step of [...applied].reverse()) {
     try {
@@ -216,9 +241,9 @@ async function rollBack(applied: readonly AppliedEntry[]): Promise<string[]> {
     } catch (error) {
       problems.push(`${step.target}: ${(error as Error).message}`);
     }
-    // A directory that is not empty now was not only ours; it stays.
-    for (const dir of [...step.createdDirs].reverse()) await fs.rmdir(dir).catch(() => undefined);
   }
+  // A directory that is not empty now was not only ours; it stays.
+  for (const dir of [...createdDirs].reverse()) await fs.rmdir(dir).catch(() => undefined);
   return problems;
 }
 
@@ -253,7 +278,7 @@ export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
  */
 async function checkFreeSpace(
   root: string,
-  entries: readonly yauzl.Entry[],
+  entries: readonly ZipEntry[],
   selection: readonly PackageEntrySelection[],
   freeSpace: FreeSpace,
 ): Promise<void> {
@@ -282,7 +307,3 @@ async function lstatOrNull(file: string): Promise<Stats | null> {
   }
 }
 
-
-function hex(value: number): string {
-  return (value >>> 0).toString(16).padStart(8, '0');
-}

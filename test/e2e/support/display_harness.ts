@@ -266,6 +266,13 @@ const KEY_CODES: Record<string, [string, number]> = {
   Enter: ['Enter', 13],
   Escape: ['Escape', 27],
   Tab: ['Tab', 9],
+  // Punctuation has key codes of its own: its character code would name another key
+  // ("." is 46, Delete, and Chromium then deletes instead of typing).
+  '.': ['Period', 190],
+  '/': ['Slash', 191],
+  ':': ['Semicolon', 186],
+  '-': ['Minus', 189],
+  ' ': ['Space', 32],
 };
 
 /** A real key press through Chromium's input pipeline. Printable characters type text. */
@@ -276,7 +283,7 @@ export async function key(
 ): Promise<void> {
   const send = display.currentTab!.devtools;
   const printable = name.length === 1;
-  const [code, keyCode] = KEY_CODES[name] ?? (printable ? [keyCodeName(name), name.toUpperCase().charCodeAt(0)] : [name, 0]);
+  const [code, keyCode] = KEY_CODES[name] ?? (printable ? [keyCodeName(name), /[a-z0-9]/i.test(name) ? name.toUpperCase().charCodeAt(0) : 0] : [name, 0]);
   const action = options.action ?? 'press';
   const base = { key: name, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, autoRepeat: options.repeat ?? false };
   if (action !== 'up') {
@@ -311,3 +318,36 @@ export const isTap = (e: InputEvent): e is Extract<InputEvent, { type: 'tap' }> 
 export const isKey = (e: InputEvent): e is Extract<InputEvent, { type: 'key' }> => e.type === 'key';
 export const isText = (e: InputEvent): e is Extract<InputEvent, { type: 'text' }> => e.type === 'text';
 export const isFocus = (e: InputEvent): e is Extract<InputEvent, { type: 'focus' }> => e.type === 'focus';
+
+/** The overlay's focused control as a remote's user would name it; null when none has the focus. */
+export interface OverlayFocus {
+  tag: string;
+  /** The aria label, else the visible text. */
+  label: string;
+  inputMode: string;
+  type: string;
+  className: string;
+}
+
+/**
+ * Which of our controls has the focus inside the overlay's closed shadow root (DevTools
+ * can reach it; the page cannot): the display's side of the focus, next to Node's.
+ */
+export async function overlayFocus(display: ChromiumDisplay): Promise<OverlayFocus | null> {
+  const devtools = display.currentTab!.devtools;
+  const host = await drawnOverlay(display);
+  if (!host) return null;
+  const shadow = host.children.find((n) => n.name === '#document-fragment');
+  if (!shadow) return null;
+  const { object } = await devtools.send('DOM.resolveNode', { backendNodeId: shadow.backendNodeId });
+  const { result } = await devtools.send('Runtime.callFunctionOn', {
+    objectId: object.objectId!,
+    returnByValue: true,
+    functionDeclaration: `function () {
+      const el = this.activeElement;
+      if (!el) return null;
+      return { tag: el.tagName.toLowerCase(), label: el.getAttribute('aria-label') || el.textContent.trim(), inputMode: el.inputMode || '', type: el.type || '', className: el.className };
+    }`,
+  });
+  return result.value as OverlayFocus | null;
+}

@@ -129,7 +129,7 @@ export class InProcessPlayer {
   }
 
   /** The newest presented tree (now or later) that passes the test. */
-  waitForTree(test: (tree: ViewTree) => boolean, timeoutMs = 30_000): Promise<ViewTree> {
+  waitForTree(test: (tree: ViewTree) => boolean, timeoutMs = 30_000, what = 'view tree'): Promise<ViewTree> {
     const latest = this.trees.at(-1);
     if (latest && test(latest)) return Promise.resolve(latest);
     return waitFor(
@@ -141,7 +141,7 @@ export class InProcessPlayer {
         return () => this.treeWaiters.delete(waiter);
       },
       timeoutMs,
-      'view tree',
+      what,
     );
   }
 
@@ -177,5 +177,15 @@ export class InProcessPlayer {
 export function treeHas(tree: ViewTree, kind: ViewNode['kind']): boolean {
   let found = false;
   for (const route of tree.routes) walkNodes(route.child, (node) => (found ||= node.kind === kind));
+  return found;
+}
+
+/** The password dialog in front of the player. */
+export const passwordDialogOpen = (tree: ViewTree): boolean => tree.routes.some((route) => route.dialog?.title === 'Enter password');
+
+/** The settings screen, by its title bar. */
+export function settingsOpen(tree: ViewTree): boolean {
+  let found = false;
+  for (const route of tree.routes) walkNodes(route.child, (node) => (found ||= node.kind === 'titleBar' && node.title === 'Settings'));
   return found;
 }

@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 
@@ -10,6 +14,8 @@ const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
  */
 export class PlayerProcess {
   readonly lines: string[] = [];
+  /** The end of what the player wrote to stderr, for the message of a failed wait. */
+  private stderrTail = '';
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   private exited: Promise<number | null>;
 
@@ -27,6 +33,7 @@ export class PlayerProcess {
       });
     });
     child.stderr!.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
       if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player! ${chunk}`);
     });
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
@@ -34,7 +41,7 @@ export class PlayerProcess {
 
   static start(args: string[], env: Record<string, string> = {}): PlayerProcess {
     const child = spawn('npm', ['start', '--silent', '--', ...args], {
-      cwd: new URL('../../..', import.meta.url).pathname,
+      cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -42,11 +49,38 @@ export class PlayerProcess {
     return new PlayerProcess(child);
   }
 
-  /** The first line (already seen, or still to come, counting from `from`) that matches. */
-  waitForLine(pattern: RegExp, from = 0): Promise<string> {
+  /**
+   * The player as `npm start` runs it, from the build that `npm test` made before the
+   * suites: several suites at once must not rebuild dist/ under each other's feet.
+   */
+  static startBuilt(args: string[], env: Record<string, string> = {}): PlayerProcess {
+    const entry = path.join(REPO_ROOT, 'dist', 'src', 'main.js');
+    if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
+    const child = spawn(process.execPath, [entry, ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    return new PlayerProcess(child);
+  }
+
+  /** The first line (already seen, or still to come, counting from `from`) that matches; with a time limit if given. */
+  waitForLine(pattern: RegExp, from = 0, timeoutMs?: number): Promise<string> {
     const seen = this.lines.slice(from).find((line) => pattern.test(line));
     if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ test: (line) => pattern.test(line), resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = { test: (line: string) => pattern.test(line), resolve: (line: string) => {
+        clearTimeout(timer);
+        resolve(line);
+      } };
+      const timer = timeoutMs === undefined ? undefined : setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        const last = this.lines.slice(-15).join('\n');
+        reject(new Error(`Timed out after ${timeoutMs} ms waiting for the player to log ${pattern}; its last lines:\n${last}\nstderr:\n${this.stderrTail}`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
   }
 
   /** Stops the player as a service manager would, and waits for it to exit. */
