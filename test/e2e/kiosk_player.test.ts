@@ -45,6 +45,11 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     }
 
     /** Presses a key once and waits for the player to log its label. */
+    /**
+     * A key with no meaning to the browser nor to the remote-key table, so that only its
+     * arrival is tested (a function key such as F7 would also ask Chromium for caret browsing
+     * if it ever slipped past the overlay's guard, and its prompt takes the keys).
+     */
     async function keyReaches(x: XDisplay, player: PlayerProcess, key: string): Promise<void> {
       const from = player.lines.length;
       await x.key(key);
@@ -105,7 +110,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
       await keysWithinFirstSecond(x, player, '6');
       // The page loaded into the tab: the keys stay with the tab.
       await player.waitForLine(/^\/terminalid\.cgi$/, 0, LIMIT_MS);
-      await keyReaches(x, player, 'F7');
+      await keyReaches(x, player, '7');
 
       const pid = Number(/pid (\d+)/.exec(await player.waitForLine(/^Chromium: started, pid \d+/))![1]);
       const from = player.lines.length;
@@ -113,7 +118,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
       await nextPlayerUp(player, from);
       await keysWithinFirstSecond(x, player, '6');
       await player.waitForLine(/^\/terminalid\.cgi$/, from, LIMIT_MS);
-      await keyReaches(x, player, 'F7');
+      await keyReaches(x, player, '7');
       // The profile of a killed browser offers no "restore pages?" prompt: one window, the player's.
       expect(await x.visibleWindows()).toEqual([expect.stringMatching(/ - Chromium$/)]);
       if (process.env.ZANTU_WRITE_SHOTS) await x.screenshot(`${process.env.ZANTU_WRITE_SHOTS}/after-kill-${windowManager ?? 'bare'}-${screen.width}x${screen.height}.png`);
