@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isBrowserShortcut, type ShortcutKey } from '../../src/overlay/browser_shortcuts.js';
 
-function press(spec: string, code = ''): ShortcutKey {
-  const parts = spec.split('+');
+function press(chord: string, code = ''): ShortcutKey {
+  const parts = chord.split('+');
   const key = parts.pop()!;
   const has = (m: string) => parts.includes(m);
   return {
@@ -56,8 +56,8 @@ describe('the browser shortcuts the overlay cancels', () => {
     ['BrowserBack', 'history back from a remote'],
     ['BrowserHome', 'the home page from a remote'],
     ['BrowserRefresh', 'reload from a remote'],
-  ])('cancels %s (%s)', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(true);
+  ])('cancels %s (%s)', (chord) => {
+    expect(isBrowserShortcut(press(chord))).toBe(true);
   });
 
   it('knows a letter by its position when the layout names it otherwise (Ctrl+O on a Cyrillic layout)', () => {
@@ -84,7 +84,7 @@ describe('the browser shortcuts the overlay cancels', () => {
     ['Ctrl+Home', 'the start of a field'],
     ['Shift+A', 'a capital letter'],
     ['AltGraph+Ctrl+Alt+q', '@ on a German layout'],
-  ])('leaves %s alone (%s)', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(false);
+  ])('leaves %s alone (%s)', (chord) => {
+    expect(isBrowserShortcut(press(chord))).toBe(false);
   });
 });
