@@ -44,16 +44,30 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
       return { x, player };
     }
 
-    /** Presses a key once and waits for the player to log its label. */
     /**
-     * A key with no meaning to the browser nor to the remote-key table, so that only its
-     * arrival is tested (a function key such as F7 would also ask Chromium for caret browsing
-     * if it ever slipped past the overlay's guard, and its prompt takes the keys).
+     * A key that did not arrive: where the X server had the keyboard focus and which windows
+     * were up, so that a lost key says whether it went to another window or into Chromium.
+     */
+    async function withFocusFacts(x: XDisplay, arrived: Promise<unknown>): Promise<void> {
+      try {
+        await arrived;
+      } catch (error) {
+        const focus = await x.focusedWindow();
+        const windows = await x.visibleWindows();
+        throw new Error(`${(error as Error).message}\nX focus on: ${JSON.stringify(focus)}; windows: ${JSON.stringify(windows)}`);
+      }
+    }
+
+    /**
+     * Presses a key once and waits for the player to log its label. The tests give it keys
+     * with no meaning to the browser nor to the remote-key table, so that only their arrival
+     * is tested (a function key such as F7 would also ask Chromium for caret browsing if it
+     * ever slipped past the overlay's guard, and its prompt takes the keys).
      */
     async function keyReaches(x: XDisplay, player: PlayerProcess, key: string): Promise<void> {
       const from = player.lines.length;
       await x.key(key);
-      await player.waitForLine(new RegExp(`^${key}$`), from, 10_000);
+      await withFocusFacts(x, player.waitForLine(new RegExp(`^${key}$`), from, 10_000));
     }
 
     /**
@@ -83,7 +97,7 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
         await x.key(key);
         await Promise.race([arrived.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 250))]);
       }
-      await arrived;
+      await withFocusFacts(x, arrived);
     }
 
     /** The player's screen is up (its key listener has the focus), counting from line `from`. */
