@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { PlayerProcess } from './support/player_process.js';
+import { privateCheckout } from './support/private_checkout.js';
 import { serve } from './support/test_server.js';
 
 function chromiumProcessesUsing(dir: string): string[] {
@@ -19,6 +20,9 @@ function chromiumProcessesUsing(dir: string): string[] {
 const SERVER_LINE = /^Server running on IP : 127\.0\.0\.1 On Port : (\d+)$/;
 
 describe('the player as a process', () => {
+  // Started with `npm start`, which builds first: in a checkout of its own.
+  const checkout = privateCheckout();
+  afterAll(() => checkout.remove());
   let player: PlayerProcess | null = null;
   let data: ReturnType<typeof makeTempDir> | null = null;
   afterEach(async () => {
@@ -31,7 +35,7 @@ describe('the player as a process', () => {
   it('restarts through the loading screen into a fresh player and leaves nothing running when stopped', { timeout: 120_000 }, async () => {
     data = makeTempDir('zantu-player-e2e-');
     const hubPort = await freePort();
-    player = PlayerProcess.start(['--headless', '--data-dir', data.dir], {
+    player = PlayerProcess.start(checkout.dir, ['--headless', '--data-dir', data.dir], {
       ZANTU_HUB_PORT: String(hubPort),
       // No network here: the public-address lookup fails at once instead of waiting.
       ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
@@ -64,7 +68,7 @@ describe('the player as a process', () => {
     ['a display that cannot be opened', [], { DISPLAY: ':987', WAYLAND_DISPLAY: '' }, /^Display: cannot open the X display :987: Chromium could not connect to it$/],
   ])('says so in one clear line when started with %s, and exits', { timeout: 120_000 }, async (_what, args, env, expected) => {
     data = makeTempDir('zantu-player-e2e-');
-    player = PlayerProcess.start([...args, '--data-dir', data.dir], {
+    player = PlayerProcess.start(checkout.dir, [...args, '--data-dir', data.dir], {
       ZANTU_HUB_PORT: String(await freePort()),
       ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
       ...env,
@@ -117,7 +121,7 @@ describe('the player as a process', () => {
     const env = { ZANTU_HUB_PORT: String(await freePort()), ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/' };
     try {
       for (const [round, signal] of (['SIGTERM', 'SIGINT', 'SIGHUP'] as const).entries()) {
-        player = PlayerProcess.start(['--headless', '--data-dir', data.dir], env);
+        player = PlayerProcess.start(checkout.dir, ['--headless', '--data-dir', data.dir], env);
         await until(written, round + 1, 'the page to write');
         // The previous run's last write is what this run's page found.
         expect(seen[round]).toBe(round === 0 ? 'null' : written[round - 1]);
@@ -127,7 +131,7 @@ describe('the player as a process', () => {
         expect(player.lines.filter((l) => l.startsWith('Chromium: gone') || l.includes('killing pid'))).toEqual([]);
         expect(player.lines.at(-1)).toBe('player: stopped');
       }
-      player = PlayerProcess.start(['--headless', '--data-dir', data.dir], env);
+      player = PlayerProcess.start(checkout.dir, ['--headless', '--data-dir', data.dir], env);
       await until(seen, 4, 'the last start to read');
       expect(seen[3]).toBe(written[2]);
       expect(await player.stop()).toBe(0);

@@ -39,9 +39,14 @@ export class PlayerProcess {
     this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
   }
 
-  static start(args: string[], env: Record<string, string> = {}): PlayerProcess {
+  /**
+   * The player as its users start it from a checkout: `npm start` in `checkout`, which
+   * builds and then runs. Give it a checkout of its own (`privateCheckout`): several
+   * suites at once must not rebuild dist/ under each other's feet.
+   */
+  static start(checkout: string, args: string[], env: Record<string, string> = {}): PlayerProcess {
     const child = spawn('npm', ['start', '--silent', '--', ...args], {
-      cwd: REPO_ROOT,
+      cwd: checkout,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
