@@ -148,8 +148,12 @@ describe('socket hub with real clients', () => {
     a.emit('register_device', 'u1');
     a.emit('register_device', 'u2');
     a.emit('register_device', { not: 'text' });
+    // Events of different connections have no order among themselves: b registers once a's
+    // four are handled, so that the set of u1 has a defined order.
+    const registered = (line: string): boolean => new RegExp(`^${ISO} device registered: `).test(line);
+    await log.waitForCount(registered, 4);
     b.emit('register_device', 'u1');
-    await log.waitForCount((line) => new RegExp(`^${ISO} device registered: `).test(line), 5);
+    await log.waitForCount(registered, 5);
     expect(log.lines).toContainEqual(expect.stringMatching(new RegExp(`^${ISO} device registered: \\{"not":"text"\\}$`)));
     expect(log.lines.filter((line) => new RegExp(`^${ISO} device registered: u1$`).test(line))).toHaveLength(3);
     expect([...host.session.devices.keys()]).toEqual(['u1', 'u2']);

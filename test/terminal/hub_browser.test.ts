@@ -9,7 +9,7 @@ import { App } from '../../src/app.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installProcessState } from '../../src/process_state.js';
 import { launchHeadlessChromium } from '../support/headless_chromium.js';
-import { SessionRig } from '../support/terminal_session_rig.js';
+import { SessionRig, within } from '../support/terminal_session_rig.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { connectClient, VarInbox, type TestSocket } from '../support/terminal_socket_clients.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -24,10 +24,19 @@ const PAGE = `<!doctype html>
   const transports = params.get('transports') ? params.get('transports').split(',') : undefined;
   window.received = [];
   window.state = 'connecting';
+  // until(test) settles once test() holds, checked again after each socket event: the
+  // test waits on the event itself. A tab in the background gets no animation frames, so
+  // a wait that polls on frames checks there once and never again.
+  const checks = [];
+  const recheck = () => { for (const check of checks.splice(0)) check(); };
+  window.until = (test) => new Promise((resolve) => {
+    const check = () => (test() ? resolve() : checks.push(check));
+    check();
+  });
   const socket = io('http://127.0.0.1:' + params.get('hub'), transports ? { transports } : {});
-  socket.on('connect', () => { window.state = 'connected'; window.socketId = socket.id; });
-  socket.on('connect_error', (error) => { window.state = 'error: ' + error; });
-  socket.on('var', (text) => window.received.push(text));
+  socket.on('connect', () => { window.state = 'connected'; window.socketId = socket.id; recheck(); });
+  socket.on('connect_error', (error) => { window.state = 'error: ' + error; recheck(); });
+  socket.on('var', (text) => { window.received.push(text); recheck(); });
   window.sendVar = (key, value) => socket.emit('var', JSON.stringify({ key, value }));
 </script></body></html>`;
 
@@ -78,31 +87,33 @@ describe('socket hub and the 2.x browser client in Chromium', () => {
     installProcessState();
   });
 
-  type PageGlobals = { state: string; received: unknown[] };
+  type PageGlobals = { state: string; received: unknown[]; until(test: () => boolean): Promise<void> };
 
   /** What the page knows, for the message of a wait that timed out. */
   async function describePage(page: Page): Promise<string> {
     return page.evaluate(() => JSON.stringify({ url: location.href, state: (window as unknown as PageGlobals).state, received: (window as unknown as PageGlobals).received })).catch((error: unknown) => String(error));
   }
 
+  /** Waits, with a time limit, for a promise of the page that its socket events settle. */
+  async function pageEvent(page: Page, what: string, event: Promise<void>): Promise<void> {
+    try {
+      await within(event, 20_000, what);
+    } catch (error) {
+      throw new Error(`${what}: ${await describePage(page)} (${String(error)})`);
+    }
+  }
+
   async function openPage(url: string): Promise<Page> {
     const page = await browser.newPage();
     await page.goto(url, { waitUntil: 'load', timeout: 20_000 });
-    try {
-      await page.waitForFunction(() => (window as unknown as PageGlobals).state !== 'connecting', { timeout: 20_000 });
-    } catch (error) {
-      throw new Error(`page did not connect: ${await describePage(page)} (${String(error)})`);
-    }
+    await pageEvent(page, 'the page to connect', page.evaluate(() => (window as unknown as PageGlobals).until(() => (window as unknown as PageGlobals).state !== 'connecting')));
     expect(await page.evaluate(() => (window as unknown as PageGlobals).state)).toBe('connected');
     return page;
   }
 
   async function received(page: Page, count: number): Promise<unknown[]> {
-    try {
-      await page.waitForFunction((n: number) => (window as unknown as PageGlobals).received.length >= n, { timeout: 20_000 }, count);
-    } catch (error) {
-      throw new Error(`page did not receive ${count} messages: ${await describePage(page)} (${String(error)})`);
-    }
+    const arrived = page.evaluate((n: number) => (window as unknown as PageGlobals).until(() => (window as unknown as PageGlobals).received.length >= n), count);
+    await pageEvent(page, `${count} messages in the page`, arrived);
     return page.evaluate(() => (window as unknown as PageGlobals).received);
   }
 
