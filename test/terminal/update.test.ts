@@ -491,6 +491,7 @@ describe('software update driver', () => {
         installs.push(`${zip} -> ${dir}`);
         select([]);
       },
+      finishInterruptedInstallation: async () => undefined,
     };
   }
 
