@@ -129,6 +129,8 @@ async function removeLeftoverStaging(root: string, active: ReadonlySet<string>):
   for (const name of names) {
     if (!name.startsWith(STAGING_PREFIX) || stagingInUse(root, name, active)) continue;
     const folder = path.join(root, name);
+    // A link under a staging name leads elsewhere: nothing of it is an installation's to remove.
+    if (!(await lstatOrNull(folder).catch(() => null))?.isDirectory()) continue;
     const backups = await fs.readdir(path.join(folder, BACKUP_DIR)).catch(() => [] as string[]);
     const recorded = (await lstatOrNull(path.join(folder, JOURNAL_FILE)).catch(() => null)) !== null;
     const committed = await fs.access(path.join(folder, COMMITTED_MARK)).then(() => true, () => false);
