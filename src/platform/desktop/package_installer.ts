@@ -23,7 +23,6 @@ interface AppliedEntry {
   placed: boolean;
 }
 
-
 export interface InstallOptions {
   /** The free space of the software directory's file system; tests give a nearly full disk. */
   freeSpace?: FreeSpace;

@@ -8,7 +8,7 @@ export const STAGING_PREFIX = '.update-staging-';
 /** Directories made or checked at once: cheap calls within one directory tree. */
 export const TREE_CONCURRENCY = 8;
 
-/** A file on its way into the software directory: where it waits and where it goes. */
+/** A file on its way into the software directory: where it goes. */
 export interface PlacedFile {
   target: string;
   /** The file's relative path, for messages. */
