@@ -59,6 +59,8 @@ export function makeLoopbackCertificate(dir) {
 
 export const SERVER_LINE = /^Server running on IP : 127\.0\.0\.1 On Port : (\d+)$/;
 export const KEEP_ALIVE_LINE = /^\/terminalalive\.cgi$/;
+/** The ISO 8601 time the player writes in front of each line when it does not log to the journal. */
+const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 
 /**
  * The built player (`node dist/src/main.js --headless --data-dir DIR`) in its own process
@@ -74,7 +76,10 @@ export class PlayerProcess {
     this.child = child;
     this.startedAt = startedAt;
     const reader = createInterface({ input: child.stdout });
-    reader.on('line', (text) => {
+    reader.on('line', (line) => {
+      // Outside the journal the player puts the time in front of each line; the patterns
+      // match the lines themselves.
+      const text = line.replace(LOG_TIME_PREFIX, '');
       const entry = { text, at: nowSeconds() };
       this.lines.push(entry);
       if (process.env.ZANTU_BENCH_ECHO) process.stderr.write(`player| ${text}\n`);

@@ -121,6 +121,13 @@ export interface TerminalPlatform {
    * folder left by a crash is removed by the next installation. Files it does not write stay.
    */
   installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation | void>;
+  /**
+   * Finishes an installation that a stop (a power cut, a kill) cut off while it moved the
+   * staged files into place, so that `softwareDir` holds one package wholly, and logs it.
+   * Installations this process runs now are left alone. Never rejects: what it cannot
+   * finish it logs and leaves as it is.
+   */
+  finishInterruptedInstallation(softwareDir: string): Promise<void>;
 }
 
 /** An installation that is complete and on storage, with its housekeeping still to do. */

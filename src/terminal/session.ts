@@ -27,6 +27,7 @@ export class TerminalSession {
   private secure: LoopbackServer | null = null;
   private socketHub: SocketHub | null = null;
   private software: string | null = null;
+  private softwareInit: Promise<string> | null = null;
   private updating = false;
   private disposal: Promise<void> | null = null;
 
@@ -67,12 +68,23 @@ export class TerminalSession {
     return `ws://127.0.0.1:${hub.port ?? this.services.hubPort}`;
   }
 
-  /** Fills the software directory if it is still unknown and returns it. */
-  async initSoftwareDir(): Promise<string> {
-    if (this.software !== null) return this.software;
+  /**
+   * Fills the software directory if it is still unknown and returns it. An update that a
+   * stop cut off during its moves is finished first, before anything loads the directory's
+   * page or a new update starts: the page sees one package, never a mix of two.
+   */
+  initSoftwareDir(): Promise<string> {
+    return (this.softwareInit ??= this.findSoftwareDir().catch((error: unknown) => {
+      this.softwareInit = null; // asked again by the next caller
+      throw error;
+    }));
+  }
+
+  private async findSoftwareDir(): Promise<string> {
     const dir = await this.services.documents.documentsDirectory();
-    this.software = dir;
     Log.line(`init ${dir}`);
+    await this.services.platform.finishInterruptedInstallation(dir);
+    this.software = dir;
     return dir;
   }
 

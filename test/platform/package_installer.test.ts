@@ -1,15 +1,15 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installPackage, STAGING_PREFIX } from '../../src/platform/desktop/package_installer.js';
 import { SMALL_ENTRY_BYTES } from '../../src/platform/desktop/package_staging.js';
 import { selectPackageEntries } from '../../src/terminal/zip_entries.js';
+import { crashingInstaller, installUntilKilled } from '../support/crashing_installer.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { within } from '../support/terminal_session_rig.js';
+import { LogWatch } from '../support/terminal_log_watch.js';
+import { SessionRig } from '../support/terminal_session_rig.js';
 import { craftZip, snapshotTree, writeTree, type CraftedEntry } from '../support/terminal_zip.js';
 
 const MB = 1024 * 1024;
@@ -61,6 +61,17 @@ describe('package installer', () => {
   it.each(hostile)('refuses %s and leaves the installed files as they were', async (_what, entry, message) => {
     writeTree(softwareDir, { 'index.html': 'installed' });
     writeFileSync(zipPath, craftZip([{ name: 'index.html', data: 'new' }, entry]));
+    const before = snapshotTree(softwareDir);
+    await expect(install()).rejects.toThrow(message);
+    expect(snapshotTree(softwareDir)).toEqual(before);
+  });
+
+  it.each([
+    ['a name inside the installer\'s staging folders', `${STAGING_PREFIX}1-x/backup/0`, /inside the installer's staging folders/],
+    ['a path too long to record for the commit', Array.from({ length: 160 }, () => 'd'.repeat(250)).join('/'), /a path of the package is too long to record/],
+  ])('refuses %s before anything moves', async (_what, name, message) => {
+    writeTree(softwareDir, { 'index.html': 'installed' });
+    writeFileSync(zipPath, craftZip([{ name: 'index.html', data: 'new' }, { name, data: 'x' }]));
     const before = snapshotTree(softwareDir);
     await expect(install()).rejects.toThrow(message);
     expect(snapshotTree(softwareDir)).toEqual(before);
@@ -135,7 +146,7 @@ describe('package installer', () => {
     expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new');
   });
 
-  it('after a crash between staging and moving into place, the installed package is as it was; the next update cleans up', async () => {
+  it('after a crash between staging and moving into place, the installed package is as it was, also after the next start; the next update cleans up', async () => {
     const installed = { 'index.html': 'installed index', 'js/app.js': 'installed app', 'kept.txt': 'kept' };
     writeTree(softwareDir, installed);
     const media = randomBytes(2 * MB);
@@ -152,24 +163,27 @@ describe('package installer', () => {
 
     // A process of its own runs the installer and stops at the hook; it is then killed
     // outright, as a power cut or an out-of-memory kill would end it.
-    const child = spawn(process.execPath, [await crashingInstaller(temp.dir), zipPath, softwareDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    try {
-      const lines = createInterface({ input: child.stdout });
-      const staged = new Promise<string>((resolve) => lines.once('line', resolve));
-      expect(await within(staged, 20_000, 'the staged tree')).toBe('staged');
+    const line = await installUntilKilled(await crashingInstaller(temp.dir), zipPath, softwareDir, 'commit', () => {
       const staging = leftovers().filter((name) => name.startsWith(STAGING_PREFIX));
       expect(staging).toHaveLength(1);
       expect(readdirSync(path.join(softwareDir, staging[0] as string, 'files'))).toHaveLength(4);
-      child.kill('SIGKILL');
-      expect(await within(exited, 10_000, 'the killed installer')).toBe('SIGKILL');
-    } finally {
-      child.kill('SIGKILL');
-    }
+    });
+    expect(line).toBe('staged');
 
-    // What a fresh start finds: the old package, nothing of the new one in place.
+    // What a fresh start finds: the old package, nothing of the new one in place. A power
+    // cut while the commit record was written leaves at most its temporary file, cut off;
+    // the start takes no such file for a record and changes nothing.
     expect(snapshotTree(softwareDir, ['software.zip', ...leftovers()])).toEqual(before);
     expect(leftovers()).toHaveLength(1);
+    writeFileSync(path.join(softwareDir, leftovers()[0] as string, 'journal.tmp'), 'zantu-commit 1 4\n"index.html"\n"js/ap');
+    const log = new LogWatch();
+    try {
+      await new SessionRig({ platform: new DesktopTerminalPlatform(), softwareDir }).session.initSoftwareDir();
+      expect(log.lines).toEqual([`init ${softwareDir}`]);
+    } finally {
+      log.stop();
+    }
+    expect(snapshotTree(softwareDir, ['software.zip', ...leftovers()])).toEqual(before);
 
     // The next update removes the leftover and installs the package.
     await install();
@@ -180,33 +194,3 @@ describe('package installer', () => {
     expect(readFileSync(path.join(softwareDir, 'kept.txt'), 'utf8')).toBe('kept');
   }, 60_000);
 });
-
-/** The installer as a script of its own, bundled from the sources, that waits at the point before the moves. */
-async function crashingInstaller(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'crashing-installer.mjs');
-  await build({
-    stdin: {
-      contents: `
-        import { installPackage } from './src/platform/desktop/package_installer.ts';
-        import { selectPackageEntries } from './src/terminal/zip_entries.ts';
-        const [zip, dir] = process.argv.slice(2);
-        await installPackage(zip, dir, (entries) => selectPackageEntries(entries, dir), {
-          beforeCommit: () => {
-            process.stdout.write('staged\\n');
-            setInterval(() => undefined, 1000); // stays until it is killed
-            return new Promise(() => undefined);
-          },
-        });
-        process.stdout.write('installed\\n');
-      `,
-      resolveDir: path.resolve('.'),
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile,
-    logLevel: 'silent',
-  });
-  return outfile;
-}

@@ -137,6 +137,7 @@ export class FakeTerminalPlatform implements TerminalPlatform {
   async installPackage(_zipPath: string, _softwareDir: string, _select: PackageEntrySelector): Promise<void> {
     throw new Error('no packages in unit tests');
   }
+  async finishInterruptedInstallation(_softwareDir: string): Promise<void> {}
 }
 
 /** A web view controller that records what the player asks of it. */

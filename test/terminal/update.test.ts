@@ -491,6 +491,7 @@ describe('software update driver', () => {
         installs.push(`${zip} -> ${dir}`);
         select([]);
       },
+      finishInterruptedInstallation: async () => undefined,
     };
   }
 
@@ -527,6 +528,31 @@ describe('software update driver', () => {
     expect(log.lines).toContain('Software update failed: no documents directory');
     expect(host.calls).toEqual(['replace false']);
     expect(host.session.updateInProgress).toBe(false);
+  });
+
+  it('finishes a cut-off installation before it gives out the software directory, once for the start and an update together', async () => {
+    const platform = recordingPlatform();
+    const asked = deferred<void>();
+    const finishing = deferred<void>();
+    const finished: string[] = [];
+    platform.finishInterruptedInstallation = async (dir) => {
+      finished.push(dir);
+      asked.resolve();
+      await finishing.promise;
+    };
+    const host = new SessionRig({ platform, softwareDir: '/srv/sw' });
+    const starting = host.session.initSoftwareDir();
+    const updating = host.session.softwareUpdate();
+    await within(asked.promise, 5_000, 'the finishing');
+    expect(finished).toEqual(['/srv/sw']);
+    expect(host.session.softwareDir).toBeNull(); // the page cannot load it yet
+    expect(platform.urls).toEqual([]); // nor an update start
+    finishing.resolve();
+    expect(await starting).toBe('/srv/sw');
+    await updating;
+    expect(finished).toEqual(['/srv/sw']);
+    expect(platform.urls).toHaveLength(1);
+    expect(log.lines.filter((line) => line.startsWith('init '))).toEqual(['init /srv/sw']);
   });
 
   it('waits 500 ms on the timer between download and unpacking', async () => {

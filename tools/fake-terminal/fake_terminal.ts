@@ -104,6 +104,7 @@ export class FakeTerminal {
       createHub: (hubOptions) => new SocketIoHub(hubOptions),
       downloadToFile: (url) => Promise.reject(new Error(`the fake terminal downloads no packages (a player would fetch ${url})`)),
       installPackage: () => Promise.reject(new Error('the fake terminal installs no packages')),
+      finishInterruptedInstallation: async () => undefined,
     };
     const services: TerminalServices = {
       platform,

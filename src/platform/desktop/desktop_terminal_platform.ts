@@ -11,6 +11,7 @@ import type {
 import { LoopbackListener } from './loopback_listener.js';
 import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from './package_download.js';
 import { installPackage, type FreeSpace } from './package_installer.js';
+import { finishInterruptedCommits } from './package_recovery.js';
 import type { FileSystemFlush } from './tree_sync.js';
 import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from './socket_io_hub.js';
 
@@ -55,5 +56,9 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
       flushFileSystem: this.options.flushFileSystem,
       activeStaging: this.activeStaging,
     });
+  }
+
+  finishInterruptedInstallation(softwareDir: string): Promise<void> {
+    return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging });
   }
 }

@@ -1,27 +1,27 @@
-import { promises as fs, type Stats } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { untrustedText } from '../log_text.js';
 import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../terminal_platform.js';
 import { forEachBounded } from './bounded_pool.js';
+import { JOURNAL_FILE, writeJournal } from './commit_journal.js';
+import { BACKUP_DIR, COMMITTED_MARK, finishInterruptedCommits, STAGED_FILES_DIR } from './package_recovery.js';
 import { stageEntries, type ChosenEntry, type StagedEntry } from './package_staging.js';
+import { lstatOrNull, makeParents, resolveInside, STAGING_PREFIX, stagingInUse, TREE_CONCURRENCY } from './software_tree.js';
 import { TreeSync, type FileSystemFlush } from './tree_sync.js';
 import { ZipReader, type ZipEntry } from './zip_reader.js';
+
+export { STAGING_PREFIX };
 
 /** What the commit changed for one entry, so that a failure can undo it. */
 interface AppliedEntry {
   target: string;
+  /** Where the staged file waited, and waits again once undone. */
+  staged: string;
   /** Where the file that was at the target waits, when there was one. */
   backup: string | null;
   /** Whether the staged file was moved onto the target. */
   placed: boolean;
 }
-
-/** The prefix of staging folders in the software directory; the rest of the name says whose. */
-export const STAGING_PREFIX = '.update-staging-';
-/** Written into a staging folder once its files are in place: what is left in it is only the replaced files. */
-const COMMITTED_MARK = 'committed';
-/** Moves into place at once: renames within one directory tree, cheap each. */
-const COMMIT_CONCURRENCY = 8;
 
 export interface InstallOptions {
   /** The free space of the software directory's file system; tests give a nearly full disk. */
@@ -35,22 +35,27 @@ export interface InstallOptions {
   activeStaging?: Set<string>;
   /** Called once the staged tree is durable and before anything is moved (tests crash here). */
   beforeCommit?: () => Promise<void>;
+  /** Called after each rename of the commit with the number done so far (tests crash here). */
+  afterRename?: (renames: number) => Promise<void>;
 }
 
 /**
  * Installs a ZIP package into the software directory, all of it or nothing:
  *
- * 1. Staging folders left by an installation that did not end (a crash, a power cut) are
- *    removed, unless they hold former files of an interrupted commit.
+ * 1. A commit that a stop cut off during its moves is finished first (see
+ *    `finishInterruptedCommits`). Staging folders left by an installation that did not
+ *    end (a crash, a power cut) are then removed, unless they hold former files of a
+ *    commit that could not be finished.
  * 2. The central directory is read (entries only, no data) and the selector chooses what
  *    to install under which relative path.
  * 3. Every chosen entry is written, inflated when deflated, into its own file in a fresh
  *    staging folder inside the software directory, several at once, with its CRC-32 and
  *    size checked against the archive's; memory stays bounded whatever the package size.
  * 4. The staged tree is flushed to storage, once for all of it.
- * 5. Only then are the staged files moved over their targets, several at once. A file
- *    that was in the way is kept in the staging folder, so that a failure part-way
- *    through puts every target back as it was.
+ * 5. Only then are the staged files moved over their targets, several at once, after a
+ *    record of the commit is on storage. A file that was in the way is kept in the
+ *    staging folder, so that a failure part-way through puts every target back as it
+ *    was, and a stop part-way through is finished at the next start.
  *
  * On failure the staging folder is removed before the promise rejects; on success the
  * returned installation's `tidyUp` removes it with the replaced files. Files the package
@@ -64,6 +69,7 @@ export async function installPackage(
 ): Promise<PackageInstallation> {
   const root = path.resolve(softwareDir);
   const active = options.activeStaging ?? new Set<string>();
+  await finishInterruptedCommits(root, { flushFileSystem: options.flushFileSystem, activeStaging: active });
   await removeLeftoverStaging(root, active);
   const zip = await ZipReader.open(zipPath);
   try {
@@ -78,7 +84,7 @@ export async function installPackage(
     const staging = await fs.mkdtemp(path.join(root, `${STAGING_PREFIX}${process.pid}-`));
     active.add(staging);
     try {
-      const filesDir = path.join(staging, 'files');
+      const filesDir = path.join(staging, STAGED_FILES_DIR);
       await fs.mkdir(filesDir);
       const sync = new TreeSync(staging, options.flushFileSystem);
       const staged = await stageEntries(zip, chosen, filesDir, sync);
@@ -86,7 +92,7 @@ export async function installPackage(
       // the old one or, once the moves are through, the new one, never empty files.
       await sync.flush(staged.map((entry) => entry.staged), [filesDir, staging, root]);
       await options.beforeCommit?.();
-      await commit(staged, staging, root, sync);
+      await commit(staged, staging, root, sync, options.afterRename);
     } catch (error) {
       // A rollback that could not put everything back leaves the former files here. A
       // folder that cannot be removed now is a leftover for the next installation.
@@ -113,20 +119,21 @@ function describeEntry(entry: ZipEntry): PackageEntryInfo {
 /**
  * Removes staging folders that no running installation owns: those of another process that
  * is gone, or of this process (a process id comes back after a reboot) that it is not
- * using. A folder that holds former files of a commit that did not complete (cut off, or
- * a rollback that failed) stays: those files are the only copy of what was installed.
+ * using. A folder of a commit that did not complete and could not be finished (a rollback
+ * that failed, a record that cannot be read) stays: its former files are the only copy of
+ * what was installed, its staged files the only copy of the rest of the new package.
  */
 async function removeLeftoverStaging(root: string, active: ReadonlySet<string>): Promise<void> {
   const names = await fs.readdir(root).catch(() => [] as string[]);
   for (const name of names) {
-    if (!name.startsWith(STAGING_PREFIX)) continue;
+    if (!name.startsWith(STAGING_PREFIX) || stagingInUse(root, name, active)) continue;
     const folder = path.join(root, name);
-    if (active.has(folder)) continue;
-    const owner = Number(/^(\d+)-/.exec(name.slice(STAGING_PREFIX.length))?.[1]);
-    if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) continue;
-    const backups = await fs.readdir(path.join(folder, 'backup')).catch(() => [] as string[]);
+    // A link under a staging name leads elsewhere: nothing of it is an installation's to remove.
+    if (!(await lstatOrNull(folder).catch(() => null))?.isDirectory()) continue;
+    const backups = await fs.readdir(path.join(folder, BACKUP_DIR)).catch(() => [] as string[]);
+    const recorded = (await lstatOrNull(path.join(folder, JOURNAL_FILE)).catch(() => null)) !== null;
     const committed = await fs.access(path.join(folder, COMMITTED_MARK)).then(() => true, () => false);
-    if (backups.length > 0 && !committed) continue;
+    if ((backups.length > 0 || recorded) && !committed) continue;
     await removeStaging(folder);
   }
 }
@@ -136,40 +143,31 @@ async function removeLeftoverStaging(root: string, active: ReadonlySet<string>):
  * update over an installed package) several at once, then whatever else is left.
  */
 async function removeStaging(staging: string): Promise<void> {
-  const backupDir = path.join(staging, 'backup');
+  const backupDir = path.join(staging, BACKUP_DIR);
   const backups = await fs.readdir(backupDir).catch(() => [] as string[]);
-  await forEachBounded(backups, COMMIT_CONCURRENCY, (name) => fs.rm(path.join(backupDir, name), { force: true }));
+  await forEachBounded(backups, TREE_CONCURRENCY, (name) => fs.rm(path.join(backupDir, name), { force: true }));
   await fs.rm(staging, { recursive: true, force: true });
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * The second check, on the final path: whatever the selector decided, nothing is written
- * outside the software directory.
- */
-function resolveInside(root: string, relative: string): string {
-  const target = path.resolve(root, relative);
-  if (!target.startsWith(root + path.sep)) throw new Error(`${untrustedText(relative)}: outside the software directory`);
-  return target;
-}
-
-async function commit(staged: readonly StagedEntry[], staging: string, root: string, sync: TreeSync): Promise<void> {
-  const backupDir = path.join(staging, 'backup');
+async function commit(
+  staged: readonly StagedEntry[],
+  staging: string,
+  root: string,
+  sync: TreeSync,
+  afterRename: ((renames: number) => Promise<void>) | undefined,
+): Promise<void> {
+  const backupDir = path.join(staging, BACKUP_DIR);
   await fs.mkdir(backupDir);
+  // Before the software directory changes at all: a start that finds the record finishes
+  // the moves. The targets only, one line each, in the staged files' order.
+  await writeJournal(staging, root, staged);
   const createdDirs: string[] = [];
   const applied: AppliedEntry[] = [];
+  let renames = 0;
   try {
     await makeParents(root, staged, createdDirs);
-    await forEachBounded(staged, COMMIT_CONCURRENCY, async (entry, n) => {
-      const step: AppliedEntry = { target: entry.target, backup: null, placed: false };
+    await forEachBounded(staged, TREE_CONCURRENCY, async (entry, n) => {
+      const step: AppliedEntry = { target: entry.target, staged: entry.staged, backup: null, placed: false };
       applied.push(step);
       const existing = await lstatOrNull(entry.target);
       if (existing?.isDirectory()) throw new Error(`${untrustedText(entry.name)}: a directory is in the way`);
@@ -177,9 +175,11 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
         const backup = path.join(backupDir, String(n));
         await fs.rename(entry.target, backup);
         step.backup = backup;
+        await afterRename?.(++renames);
       }
       await fs.rename(entry.staged, entry.target);
       step.placed = true;
+      await afterRename?.(++renames);
     });
   } catch (error) {
     const problems = await rollBack(applied, createdDirs);
@@ -189,54 +189,21 @@ async function commit(staged: readonly StagedEntry[], staging: string, root: str
   // The renames themselves on storage, so that a power cut after the restart finds the new package.
   await sync.flush([], [root, ...new Set(staged.map((entry) => path.dirname(entry.target)))]);
   await fs.writeFile(path.join(staging, COMMITTED_MARK), '');
-}
-
-/**
- * Creates the missing directories between the software directory and every target, one
- * level at a time (each level's directories at once). A component that exists must be a
- * real directory: a file is in the way, and a symbolic link could lead outside, so either
- * fails the installation. `created` is filled as each directory is made, so that a level
- * that fails (a name too long for the file system, a path too deep) still leaves a list
- * to undo.
- */
-async function makeParents(root: string, staged: readonly StagedEntry[], created: string[]): Promise<void> {
-  // Each directory once, with the first entry that needs it for messages.
-  const levels: Map<string, string>[] = [];
-  for (const entry of staged) {
-    const relative = path.relative(root, path.dirname(entry.target));
-    if (relative === '') continue;
-    let current = root;
-    for (const [depth, segment] of relative.split(path.sep).entries()) {
-      current = path.join(current, segment);
-      const level = (levels[depth] ??= new Map());
-      if (!level.has(current)) level.set(current, entry.name);
-    }
-  }
-  for (const level of levels) {
-    await forEachBounded([...level], COMMIT_CONCURRENCY, async ([dir, name]) => {
-      const stat = await lstatOrNull(dir);
-      if (stat === null) {
-        await fs.mkdir(dir);
-        created.push(dir);
-      } else if (stat.isSymbolicLink()) {
-        throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, dir))} is a symbolic link`);
-      } else if (!stat.isDirectory()) {
-        throw new Error(`${untrustedText(name)}: ${untrustedText(path.relative(root, dir))} is not a directory`);
-      }
-    });
-  }
+  await fs.rm(path.join(staging, JOURNAL_FILE), { force: true });
 }
 
 /**
  * Undoes the commit's steps, newest first, so every target gets back what it held before,
  * then removes the directories it made, deepest first. It goes on past a step it cannot
- * undo and returns what went wrong.
+ * undo and returns what went wrong. A placed file goes back to the staging folder rather
+ * than away: until the folder is removed, a stop in the middle leaves a state that the
+ * next start can still finish from the commit record, as after a stop during the moves.
  */
 async function rollBack(applied: readonly AppliedEntry[], createdDirs: readonly string[]): Promise<string[]> {
   const problems: string[] = [];
   for (const step of [...applied].reverse()) {
     try {
-      if (step.placed) await fs.rm(step.target, { force: true });
+      if (step.placed) await fs.rename(step.target, step.staged);
       if (step.backup !== null) await fs.rename(step.backup, step.target);
     } catch (error) {
       problems.push(`${step.target}: ${(error as Error).message}`);
@@ -297,13 +264,3 @@ async function checkFreeSpace(
 function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
-
-async function lstatOrNull(file: string): Promise<Stats | null> {
-  try {
-    return await fs.lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
