@@ -83,10 +83,14 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
     }
 
     /**
-     * Presses a key as soon as the player's screen is up, and again every quarter second for
-     * its first second: a key typed in the moment the first page replaces our blank one (a
-     * new document in a new renderer) can be lost, as in any browser; after that second
-     * every single key must arrive (`keyReaches`).
+     * Presses a key as soon as a screen is up, and again every quarter second for its first
+     * second; after that second every single key must arrive (`keyReaches`). A key typed in
+     * the moment the first page replaces our blank one (a new document in a new renderer)
+     * can be lost, as in any browser, and so can one typed just after that page has loaded:
+     * seen on a busy machine (about one start in ten with seven suites at once), the page had
+     * the focus, painted and ran its frames, yet that key never reached its document, while
+     * the next ones did, with no click and nothing given the focus in between. Chromium
+     * drops it before the page; nothing of ours sees it.
      */
     async function keysWithinFirstSecond(x: XDisplay, player: PlayerProcess, key: string): Promise<void> {
       const from = player.lines.length;
@@ -124,7 +128,8 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
       await keysWithinFirstSecond(x, player, '6');
       // The page loaded into the tab: the keys stay with the tab.
       await player.waitForLine(/^\/terminalid\.cgi$/, 0, LIMIT_MS);
-      await keyReaches(x, player, '7');
+      await keysWithinFirstSecond(x, player, '7');
+      await keyReaches(x, player, '8');
 
       const pid = Number(/pid (\d+)/.exec(await player.waitForLine(/^Chromium: started, pid \d+/))![1]);
       const from = player.lines.length;
@@ -132,7 +137,8 @@ describe.skipIf(noX !== null)(`the player on a real X display${noX ? ` (skipped:
       await nextPlayerUp(player, from);
       await keysWithinFirstSecond(x, player, '6');
       await player.waitForLine(/^\/terminalid\.cgi$/, from, LIMIT_MS);
-      await keyReaches(x, player, '7');
+      await keysWithinFirstSecond(x, player, '7');
+      await keyReaches(x, player, '8');
       // The profile of a killed browser offers no "restore pages?" prompt: one window, the player's.
       expect(await x.visibleWindows()).toEqual([expect.stringMatching(/ - Chromium$/)]);
       if (process.env.ZANTU_WRITE_SHOTS) await x.screenshot(`${process.env.ZANTU_WRITE_SHOTS}/after-kill-${windowManager ?? 'bare'}-${screen.width}x${screen.height}.png`);

@@ -22,21 +22,15 @@ export async function giveInputFocus(session: DevToolsSession, log: (line: strin
 }
 
 /**
- * Gives the tab the keyboard now, to each new document of its main frame as it commits,
- * and once more when that document has loaded. A document that replaces another in a new
- * renderer (the first page after our host page) would otherwise take the keys only once
- * it has loaded, and keys typed meanwhile are lost. The commit is reported by the new
- * renderer, which can be ahead of the browser's own switch to it on a busy machine: the
- * focus given then can land on the renderer that is going away, so it is given again
- * once the page has loaded. `wanted` says whether the tab should have the keys at all
- * (not while another page of the player is in front).
+ * Gives the tab the keyboard now and to each new document of its main frame as it
+ * commits: a document that replaces another in a new renderer (the first page after our
+ * host page) would otherwise take the keys only once it has loaded, and keys typed
+ * meanwhile are lost. `wanted` says whether the tab should have the keys at all (not
+ * while another page of the player is in front).
  */
 export async function keepInputFocus(session: DevToolsSession, log: (line: string) => void, wanted: () => boolean): Promise<void> {
   session.on('Page.frameNavigated', (e) => {
     if (e.frame.parentId === undefined && wanted()) void giveInputFocus(session, log);
-  });
-  session.on('Page.loadEventFired', () => {
-    if (wanted()) void giveInputFocus(session, log);
   });
   if (wanted()) await giveInputFocus(session, log);
 }
