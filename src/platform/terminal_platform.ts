@@ -68,6 +68,8 @@ export interface SocketHub {
   onConnection(handler: (socket: HubSocket) => void): void;
   /** Starts listening; rejects when the port cannot be bound. */
   listen(): Promise<void>;
+  /** How many clients are connected now; a broadcast with none reaches nobody. */
+  readonly clientCount: number;
   /** Sends the event with one text argument to every connected client, in connection order. */
   broadcast(event: string, text: string): void;
   /** Disconnects every client and stops listening; once it resolves the port is free again. */

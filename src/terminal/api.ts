@@ -79,10 +79,17 @@ function variableAnswer(session: TerminalSession, rawUrl: string, timestamp: num
     // Refused: what is stored stays, and the page learns why it was not stored.
     if (refusal !== null) return json(507, fail(envelope(timestamp), `Variable not stored: ${refusalText(refusal)}`));
   }
-  const answer = envelope(timestamp);
-  answer.key = key;
-  answer.value = session.state.terminalvar.get(key) ?? null;
-  return json(200, answer);
+  return { status: 200, headers: JSON_HEADERS, body: withKeys(timestamp, key, session.state.terminalvar.get(key) ?? null) };
+}
+
+/**
+ * The text of the envelope followed by "key" and "value": what JSON.stringify gives for
+ * that object, made from the envelope's own text of this second (see done) and the two
+ * strings, without an object per request. Variables are the requests a page makes most.
+ */
+function withKeys(timestamp: number, key: string, value: string | null): string {
+  const head = done(timestamp).body;
+  return `${head.slice(0, head.length - 1)},"key":${JSON.stringify(key)},"value":${JSON.stringify(value)}}`;
 }
 
 /** The page asked to start over: drop focus and cache, then replace the player. */

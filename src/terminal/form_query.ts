@@ -10,15 +10,25 @@ export type QueryResult = { ok: true; parameters: Map<string, string> } | { ok: 
 export function decodeFormQuery(query: string): QueryResult {
   const parameters = new Map<string, string>();
   if (query === '') return { ok: true, parameters };
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const equals = part.indexOf('=');
-    const rawName = equals === -1 ? part : part.slice(0, equals);
-    const rawValue = equals === -1 ? '' : part.slice(equals + 1);
-    const name = decodeComponent(rawName);
-    const value = decodeComponent(rawValue);
-    if (name === null || value === null) return { ok: false, problem: 'malformed percent-encoding' };
-    parameters.set(name, value);
+  // Scanned in place rather than split: a variable write decodes a query per request. The
+  // next "=" is kept once found, so parts without one never search the rest again.
+  let start = 0;
+  let equals = -1;
+  while (start <= query.length) {
+    const amp = query.indexOf('&', start);
+    const end = amp === -1 ? query.length : amp;
+    if (end > start) {
+      if (equals !== Infinity && equals < start) {
+        equals = query.indexOf('=', start);
+        if (equals === -1) equals = Infinity;
+      }
+      const hasValue = equals < end;
+      const name = decodeComponent(query.slice(start, hasValue ? equals : end));
+      const value = hasValue ? decodeComponent(query.slice(equals + 1, end)) : '';
+      if (name === null || value === null) return MALFORMED;
+      parameters.set(name, value);
+    }
+    start = end + 1;
   }
   return { ok: true, parameters };
 }
@@ -38,6 +48,8 @@ export function pathOf(rawUrl: string): string {
   const end = question === -1 ? hash : hash === -1 ? question : Math.min(question, hash);
   return end === -1 ? rawUrl : rawUrl.slice(0, end);
 }
+
+const MALFORMED: QueryResult = Object.freeze({ ok: false, problem: 'malformed percent-encoding' });
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -147,7 +147,11 @@ export class TerminalSession {
    */
   setVariable(key: string, value: string | null): VariableRefusal | null {
     const refusal = this.state.terminalvar.set(key, value, this.services.variableLimits);
-    if (refusal === null) this.socketHub?.broadcast('var', variableMessage(key, value));
+    const hub = this.socketHub;
+    // A page that writes variables through the API often has no hub client at all, and
+    // Socket.IO encodes a packet (and its WebSocket frame) before it looks for receivers:
+    // the message is only made when someone is there to receive it.
+    if (refusal === null && hub !== null && hub.clientCount > 0) hub.broadcast('var', variableMessage(key, value));
     return refusal;
   }
 

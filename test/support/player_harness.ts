@@ -94,6 +94,8 @@ export class FakeHub implements SocketHub {
   port: number | null = null;
   closed = false;
   readonly broadcasts: [string, string][] = [];
+  /** No client ever connects to a hub in memory. */
+  readonly clientCount = 0;
   constructor(readonly options: HubOptions) {}
   onConnection(_handler: (socket: HubSocket) => void): void {}
   async listen(): Promise<void> {

@@ -151,6 +151,20 @@ describe('terminal HTTP API on a real port', () => {
       expect([...App.terminalvar]).toEqual(stored);
     });
 
+    it.each([
+      ['quotes and backslashes', '%22%5C', 'a%5C%22b'],
+      ['control characters', '%0A%09', '%00%1F%7F'],
+      ['line separators and astral characters', '%E2%80%A8', '%F0%9F%98%80%E2%80%A9'],
+      ['markup', '%3C%2Fscript%3E', '%3C!--'],
+    ])('answers %s in a key and a value as JSON text of the whole answer', async (_name, rawKey, rawValue) => {
+      const answer = await httpGet(port, `/terminalvar.cgi?key=${rawKey}&value=${rawValue}`);
+      const key = decodeURIComponent(rawKey);
+      const value = decodeURIComponent(rawValue);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(JSON.stringify({ api_error: false, api_timestamp: T, key, value }));
+      expect(App.terminalvar.get(key)).toBe(value);
+    });
+
     it('reads a value stored earlier', async () => {
       await httpGet(port, '/terminalvar.cgi?key=color&value=red');
       const answer = await httpGet(port, '/terminalvar.cgi?key=color');

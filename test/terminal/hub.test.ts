@@ -307,6 +307,49 @@ describe('the hub address a session hands out', () => {
 });
 
 describe('variables set over HTTP', () => {
+
+  it('go to the clients connected at the time: none before the first connects, none after the last has gone', async () => {
+    const log = new LogWatch();
+    installProcessState();
+    const platform = new HubProbePlatform();
+    const host = new SessionRig({ platform });
+    const clients: TestSocket[] = [];
+    const write = async (query: string): Promise<void> => {
+      expect((await httpGet(host.session.httpServer!.port, `/terminalvar.cgi?${query}`)).status).toBe(200);
+    };
+    try {
+      await host.session.start();
+      await platform.hubSettled();
+      await write('key=early&value=1');
+      const inboxes: VarInbox[] = [];
+      for (const kind of KINDS) {
+        const client = await connectClient(kind, host.session.hub!.port!);
+        clients.push(client);
+        inboxes.push(new VarInbox(client));
+      }
+      await write('key=a&value=2');
+      await write('key=b&value=3');
+      for (const inbox of inboxes) expect(await inbox.waitFor(2)).toEqual(['{"key":"a","value":"2"}', '{"key":"b","value":"3"}']);
+
+      for (const client of clients.splice(0)) client.close();
+      await log.waitForCount((line) => / disconnected client /.test(line), KINDS.length);
+      expect(host.session.hub!.clientCount).toBe(0);
+      await write('key=between&value=4');
+      const late = await connectClient('v4-websocket', host.session.hub!.port!);
+      clients.push(late);
+      const lateInbox = new VarInbox(late);
+      await write('key=c&value=5');
+      expect(await lateInbox.waitFor(1)).toEqual(['{"key":"c","value":"5"}']);
+      // Every write was stored, sent or not.
+      expect([...App.terminalvar]).toEqual([['early', '1'], ['a', '2'], ['b', '3'], ['between', '4'], ['c', '5']]);
+      for (const inbox of inboxes) expect(inbox.messages).toHaveLength(2);
+    } finally {
+      for (const client of clients) client.close();
+      await host.dispose();
+      log.stop();
+      installProcessState();
+    }
+  });
   it('reach every socket client of the player', async () => {
     const log = new LogWatch();
     installProcessState();

@@ -40,6 +40,10 @@ describe('form-encoded queries', () => {
     ['key=1&key=2', [['key', '2']]],
     ['=x', [['', 'x']]],
     ['k%00=v', [['k\u0000', 'v']]],
+    // An "=" belongs to its own part only, before and after parts without one.
+    ['a&b=1&c', [['a', ''], ['b', '1'], ['c', '']]],
+    ['a=1&b&c=2=3', [['a', '1'], ['b', ''], ['c', '2=3']]],
+    ['a&=&b=c&&d', [['a', ''], ['', ''], ['b', 'c'], ['d', '']]],
   ])('decodes %j', (query, parameters) => {
     expect(decodeFormQuery(query)).toEqual({ ok: true, parameters: new Map(parameters) });
   });

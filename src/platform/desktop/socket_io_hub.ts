@@ -104,6 +104,11 @@ export class SocketIoHub implements SocketHub {
     });
   }
 
+  get clientCount(): number {
+    // The sockets a broadcast visits: those that have joined the default namespace.
+    return this.io.sockets.sockets.size;
+  }
+
   broadcast(event: string, text: string): void {
     // The default namespace's adapter visits sockets in the order they connected.
     this.io.emit(event, text);
