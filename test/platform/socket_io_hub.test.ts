@@ -170,3 +170,33 @@ describe('socket hub bounds', () => {
     expect(refused[0]).toBe('Socket hub refused a connection: Transport unknown (0)');
   });
 });
+
+describe('socket hub sending', () => {
+  it('delivers a burst sent within one turn, and what follows in later turns, to every kind of client in order', async () => {
+    const hub = new DesktopTerminalPlatform().createHub(OPTIONS);
+    const clients: TestSocket[] = [];
+    try {
+      await hub.listen();
+      for (const kind of ['v2-websocket', 'v2-polling', 'v4-websocket', 'v4-polling'] as const) clients.push(await connectClient(kind, hub.port!));
+      const inboxes = clients.map((client) => new VarInbox(client));
+      const expected: string[] = [];
+      const send = (text: string): void => {
+        hub.broadcast('var', text);
+        expected.push(text);
+      };
+      for (let n = 0; n < 300; n++) send(`{"key":"burst","value":"${n}"}`);
+      // Then one at a time, each in a turn of its own, while the burst may still be going out.
+      for (let n = 0; n < 20; n++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        send(`{"key":"single","value":"${n}"}`);
+      }
+      for (const inbox of inboxes) expect(await inbox.waitFor(expected.length)).toEqual(expected);
+      // Nothing more, nothing twice.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (const inbox of inboxes) expect(inbox.messages).toHaveLength(expected.length);
+    } finally {
+      for (const client of clients) client.close();
+      await hub.close();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { Socket as NetSocket, type AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
 import { Log, describeError } from '../log.js';
@@ -66,6 +66,8 @@ export class SocketIoHub implements SocketHub {
     this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
     // Every client is bounded, whoever else listens for connections.
     this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes));
+    const turn = new FramesOfATurn();
+    this.io.on('connection', (socket: Socket) => turn.follow(socket));
   }
 
   get port(): number | null {
@@ -201,6 +203,36 @@ class ConnectionLimit {
     if (this.refused === 0 || this.open.size >= this.limit) return;
     Log.line(`Socket hub has room again; ${this.refused} connections were refused while it was full`, 'socket hub limit');
     this.refused = 0;
+  }
+}
+
+/**
+ * What the hub sends to a WebSocket client within one turn of the event loop goes out in
+ * one write at the end of the turn, not in one system call per message: a page that writes
+ * variables as fast as it can would otherwise cost a write per variable and client. When
+ * the engine hands a client's packets to its transport, the client's TCP socket is corked,
+ * and every socket corked in a turn is uncorked together once the turn is over; until then
+ * the engine keeps later packets in its own queue, which it hands over once the write is
+ * done. The bytes and their order are those of a write per message. Polling answers are
+ * one write each already.
+ */
+class FramesOfATurn {
+  private corked: NetSocket[] = [];
+
+  follow(socket: Socket): void {
+    const conn = socket.conn;
+    conn.on('flush', () => {
+      const raw = (conn.transport as { socket?: { _socket?: unknown } }).socket?._socket;
+      if (!(raw instanceof NetSocket) || raw.destroyed || raw.writableCorked > 0) return;
+      raw.cork();
+      if (this.corked.push(raw) === 1) setImmediate(() => this.uncorkAll());
+    });
+  }
+
+  private uncorkAll(): void {
+    const corked = this.corked;
+    this.corked = [];
+    for (const raw of corked) raw.uncork();
   }
 }
 
