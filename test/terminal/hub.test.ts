@@ -6,6 +6,7 @@ import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_term
 import { installProcessState } from '../../src/process_state.js';
 import { SessionRig, within } from '../support/terminal_session_rig.js';
 import { httpGet } from '../support/terminal_http.js';
+import type { SocketHub } from '../../src/platform/terminal_platform.js';
 import { HubProbePlatform } from '../support/terminal_probe_platform.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { RawPollingClient } from '../support/terminal_raw_socketio.js';
@@ -307,74 +308,73 @@ describe('the hub address a session hands out', () => {
 });
 
 describe('variables set over HTTP', () => {
+  interface Player {
+    log: LogWatch;
+    write: (query: string) => Promise<void>;
+    /** A client of the player's hub, with an inbox for "var" messages; closed at the end. */
+    connect: (kind: ClientKind) => Promise<{ client: TestSocket; inbox: VarInbox }>;
+    hub: () => SocketHub;
+  }
 
-  it('go to the clients connected at the time: none before the first connects, none after the last has gone', async () => {
+  /** A started session with its hub for `body`; everything it made is gone afterwards. */
+  async function withPlayer(body: (player: Player) => Promise<void>): Promise<void> {
     const log = new LogWatch();
     installProcessState();
     const platform = new HubProbePlatform();
     const host = new SessionRig({ platform });
     const clients: TestSocket[] = [];
-    const write = async (query: string): Promise<void> => {
-      expect((await httpGet(host.session.httpServer!.port, `/terminalvar.cgi?${query}`)).status).toBe(200);
-    };
     try {
       await host.session.start();
       await platform.hubSettled();
-      await write('key=early&value=1');
-      const inboxes: VarInbox[] = [];
-      for (const kind of KINDS) {
-        const client = await connectClient(kind, host.session.hub!.port!);
-        clients.push(client);
-        inboxes.push(new VarInbox(client));
-      }
-      await write('key=a&value=2');
-      await write('key=b&value=3');
-      for (const inbox of inboxes) expect(await inbox.waitFor(2)).toEqual(['{"key":"a","value":"2"}', '{"key":"b","value":"3"}']);
-
-      for (const client of clients.splice(0)) client.close();
-      await log.waitForCount((line) => / disconnected client /.test(line), KINDS.length);
-      expect(host.session.hub!.clientCount).toBe(0);
-      await write('key=between&value=4');
-      const late = await connectClient('v4-websocket', host.session.hub!.port!);
-      clients.push(late);
-      const lateInbox = new VarInbox(late);
-      await write('key=c&value=5');
-      expect(await lateInbox.waitFor(1)).toEqual(['{"key":"c","value":"5"}']);
-      // Every write was stored, sent or not.
-      expect([...App.terminalvar]).toEqual([['early', '1'], ['a', '2'], ['b', '3'], ['between', '4'], ['c', '5']]);
-      for (const inbox of inboxes) expect(inbox.messages).toHaveLength(2);
+      await body({
+        log,
+        write: async (query) => {
+          expect((await httpGet(host.session.httpServer!.port, `/terminalvar.cgi?${query}`)).status).toBe(200);
+        },
+        connect: async (kind) => {
+          const client = await connectClient(kind, host.session.hub!.port!);
+          clients.push(client);
+          return { client, inbox: new VarInbox(client) };
+        },
+        hub: () => host.session.hub!,
+      });
     } finally {
       for (const client of clients) client.close();
       await host.dispose();
       log.stop();
       installProcessState();
     }
-  });
-  it('reach every socket client of the player', async () => {
-    const log = new LogWatch();
-    installProcessState();
-    const platform = new HubProbePlatform();
-    const host = new SessionRig({ platform });
-    const clients: TestSocket[] = [];
-    try {
-      await host.session.start();
-      await platform.hubSettled();
+  }
+
+  it('reach every socket client of the player', () =>
+    withPlayer(async (player) => {
       const inboxes: VarInbox[] = [];
-      for (const kind of KINDS) {
-        const client = await connectClient(kind, host.session.hub!.port!);
-        clients.push(client);
-        inboxes.push(new VarInbox(client));
-      }
-      expect((await httpGet(host.session.httpServer!.port, '/terminalvar.cgi?key=scene&value=2')).status).toBe(200);
-      expect((await httpGet(host.session.httpServer!.port, '/terminalvar.cgi?key=scene&value=')).status).toBe(200);
+      for (const kind of KINDS) inboxes.push((await player.connect(kind)).inbox);
+      await player.write('key=scene&value=2');
+      await player.write('key=scene&value=');
       for (const inbox of inboxes) {
         expect(await inbox.waitFor(2)).toEqual(['{"key":"scene","value":"2"}', '{"key":"scene","value":null}']);
       }
-    } finally {
-      for (const client of clients) client.close();
-      await host.dispose();
-      log.stop();
-      installProcessState();
-    }
-  });
+    }));
+
+  it('go to the clients connected at the time: none before the first connects, none after the last has gone', () =>
+    withPlayer(async (player) => {
+      await player.write('key=early&value=1');
+      const connected = [];
+      for (const kind of KINDS) connected.push(await player.connect(kind));
+      await player.write('key=a&value=2');
+      await player.write('key=b&value=3');
+      for (const { inbox } of connected) expect(await inbox.waitFor(2)).toEqual(['{"key":"a","value":"2"}', '{"key":"b","value":"3"}']);
+
+      for (const { client } of connected) client.close();
+      await player.log.waitForCount((line) => / disconnected client /.test(line), KINDS.length);
+      expect(player.hub().clientCount).toBe(0);
+      await player.write('key=between&value=4');
+      const late = await player.connect('v4-websocket');
+      await player.write('key=c&value=5');
+      expect(await late.inbox.waitFor(1)).toEqual(['{"key":"c","value":"5"}']);
+      // Every write was stored, sent or not.
+      expect([...App.terminalvar]).toEqual([['early', '1'], ['a', '2'], ['b', '3'], ['between', '4'], ['c', '5']]);
+      for (const { inbox } of connected) expect(inbox.messages).toHaveLength(2);
+    }));
 });
