@@ -4,8 +4,10 @@
 // The subject is the built player running headless with the fallback page; its log goes to
 // a pipe, as to a service manager's journal. The baseline has the player's listen backlog
 // (5) and answers the bytes recorded from the player. Rounds alternate which one goes first.
+// The fallback page is no client of the hub; `--hub-client` adds one (socket.io 4.x, in a
+// process of its own), so that every variable written is also sent.
 //
-//   npm run build && node bench/api.mjs [--rounds 3] [--seconds 5] [--quick]
+//   npm run build && node bench/api.mjs [--rounds 3] [--seconds 5] [--hub-client] [--quick]
 import { fork, execFile } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -29,8 +31,8 @@ const GOALS = {
 const options = benchOptions(NAME, {
   rounds: 3,
   limitSeconds: 900,
-  options: { seconds: { type: 'string' } },
-  usage: '[--seconds PER_RUN]',
+  options: { seconds: { type: 'string' }, 'hub-client': { type: 'boolean', default: false } },
+  usage: '[--seconds PER_RUN] [--hub-client]',
 });
 const seconds = Number(options.seconds ?? (options.quick ? 2 : 5));
 
@@ -79,8 +81,9 @@ async function drive(port, pid, target, connections) {
 await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
   const data = tempDir('zantu-bench-api-');
   onCleanup(() => data.remove());
+  const hubPort = await freePort();
   const player = PlayerProcess.start(data.dir, {
-    ZANTU_HUB_PORT: String(await freePort()),
+    ZANTU_HUB_PORT: String(hubPort),
     // Nothing answers on port 9: the public-address lookup fails at once.
     ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/',
   });
@@ -88,6 +91,15 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
   const playerPort = await player.apiPort();
   // The page is up and sending its own keep-alives: the player is in its steady state.
   await player.waitForLine(KEEP_ALIVE_LINE);
+  let listener = null;
+  if (options['hub-client']) {
+    listener = fork(path.join(REPO_ROOT, 'bench/support/var-listener.mjs'), [`http://127.0.0.1:${hubPort}`], { stdio: 'inherit' });
+    onCleanup(() => listener.kill());
+    await new Promise((resolve, reject) => {
+      listener.once('message', resolve);
+      listener.once('exit', () => reject(new Error('the hub client could not connect')));
+    });
+  }
 
   const answers = [];
   for (const target of PATHS) answers.push(await record(playerPort, target));
@@ -115,6 +127,12 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     console.log(`round ${round + 1}/${options.rounds} done`);
   }
 
+  const received = listener === null ? null : await new Promise((resolve) => {
+    listener.once('message', (message) => resolve(message.received));
+    listener.send({ count: true });
+  });
+  if (received !== null) console.log(`the hub client received ${received} "var" messages`);
+
   const results = cases.map((entry) => {
     const figure = (key) => compare(entry.player.map((r) => r[key]), entry.bare.map((r) => r[key]), GOALS[key === 'cpuPerRequestUs' ? 'cpu' : key]);
     return {
@@ -136,7 +154,7 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     ], 'player', 'bare node:http');
   }
   writeResults(NAME, {
-    settings: { rounds: options.rounds, secondsPerRun: seconds, wrkThreads: 2, backlog: BACKLOG, log: 'pipe to the benchmark' },
+    settings: { rounds: options.rounds, secondsPerRun: seconds, wrkThreads: 2, backlog: BACKLOG, log: 'pipe to the benchmark', hubClient: listener !== null, hubClientReceived: received },
     results,
   });
 });
