@@ -364,10 +364,12 @@ describe('terminal HTTP API on a real port', () => {
 
   it('answers the update request at once, also while an update runs', async () => {
     const download = deferred<void>();
+    const asked = deferred<void>();
     const recording = new (class extends DesktopTerminalPlatform {
       urls: string[] = [];
       override downloadToFile(url: string): Promise<void> {
         this.urls.push(url);
+        asked.resolve();
         return download.promise;
       }
     })();
@@ -382,11 +384,14 @@ describe('terminal HTTP API on a real port', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toBe(`{"api_error":false,"api_timestamp":${T}}`);
     }
-    expect(recording.urls).toEqual(['https://updates.example/actions/tv/software/']);
+    // The download starts after the answer, once the software directory is checked.
+    await within(asked.promise, 10_000, 'the download to be asked for');
     expect(host.session.updateInProgress).toBe(true);
     const restarted = host.nextReplacement();
     download.reject(new Error('offline'));
     await restarted;
+    // The request that came while the update ran started none of its own.
+    expect(recording.urls).toEqual(['https://updates.example/actions/tv/software/']);
     expect(host.session.updateInProgress).toBe(false);
     expect(log.lines).toContain('Software update failed: offline');
   });
