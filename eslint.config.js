@@ -29,6 +29,7 @@ const coreFiles = [
   'src/l10n/**/*.ts',
   'src/platform/*.ts',
   'src/display/*.ts',
+  'src/schema/**/*.ts',
 ];
 
 const coreRule = {

@@ -6,5 +6,5 @@
 export * from './protocol/view_tree.js';
 export * from './protocol/input_events.js';
 export * from './protocol/overlay_channel.js';
-export { ProtocolError } from './protocol/schema.js';
+export { ProtocolError } from '../schema/schema.js';
 export * from './protocol/logical_pixels.js';

@@ -82,7 +82,8 @@ describe('validateViewTree', () => {
     ['a bad second of a cross-fade', tree({ kind: 'crossFade', durationMs: 1, showFirst: true, first: text, second: null }), 'tree.routes[0].child.second: expected a node'],
     ['a tree too deep', tree(nested(65)), `tree.routes[0].child${'.child'.repeat(65)}: tree too deep`],
   ])('refuses %s with the path of the fault', (_name, value, message) => {
-    expect(() => validateViewTree(value)).toThrow(new ProtocolError(message));
+    const at = message.indexOf(': ');
+    expect(() => validateViewTree(value)).toThrow(new ProtocolError(message.slice(0, at), message.slice(at + 2)));
   });
 
   it('walks the children of every slot in order', () => {

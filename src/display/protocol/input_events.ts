@@ -1,5 +1,5 @@
 /** Input events, overlay to Node: each event type declared once, its type derived. */
-import { fail, tBoolean, tEnum, tNullable, tNumber, tOptional, tString, tTagged, validate, type Infer } from './schema.js';
+import { fail, tBoolean, tEnum, tNullable, tNumber, tOptional, tString, tTagged, validate, type Infer } from '../../schema/schema.js';
 
 const MAX_TEXT = 64 * 1024;
 

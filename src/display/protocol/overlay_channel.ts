@@ -1,6 +1,6 @@
 /** The channel between Node and the overlay renderer in the tab. */
 import { tInputEvent, type MetricsEvent } from './input_events.js';
-import { fail, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from './schema.js';
+import { fail, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from '../../schema/schema.js';
 import type { ViewTree } from './view_tree.js';
 
 /** The isolated world the overlay lives in; the page's scripts cannot see it. */

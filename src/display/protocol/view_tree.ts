@@ -28,7 +28,7 @@ import {
   type Infer,
   type ObjectOf,
   type Shape,
-} from './schema.js';
+} from '../../schema/schema.js';
 
 export const PROTOCOL_VERSION = 1;
 

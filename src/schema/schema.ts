@@ -1,7 +1,8 @@
 /**
  * A small combinator for declaring JSON messages once: each declaration is a checker, and
  * the TypeScript type of what it accepts is derived from it (`Infer`). The overlay bundles
- * this module, so it stays free of packages and of Node and DOM APIs.
+ * this module and the page client (`sdk/`) compiles it for older browsers, so it stays free
+ * of packages, of Node and DOM APIs, and of library calls newer than ES2020.
  *
  * A checker returns nothing and throws a `ProtocolError` naming the path of the fault
  * ("tree.routes[0].child.children[2].size: expected a finite number"); a checked value is
@@ -9,14 +10,20 @@
  */
 
 export class ProtocolError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** Where the fault is ("tree.routes[0]") and what is wrong there, apart. */
+  readonly path: string;
+  readonly problem: string;
+
+  constructor(path: string, problem: string) {
+    super(`${path}: ${problem}`);
     this.name = 'ProtocolError';
+    this.path = path;
+    this.problem = problem;
   }
 }
 
 export function fail(path: string, what: string): never {
-  throw new ProtocolError(`${path}: ${what}`);
+  throw new ProtocolError(path, what);
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {
@@ -132,7 +139,7 @@ export function tTagged<const Tag extends string, V extends Record<string, Shape
   return checker((v, path, depth) => {
     if (!isObject(v)) fail(path, `expected ${what.value}`);
     const name = v[tag];
-    if (typeof name !== 'string' || !Object.hasOwn(variants, name)) {
+    if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(variants, name)) {
       fail(`${path}.${tag}`, `unknown ${what.tag} ${JSON.stringify(name)}`);
     }
     checkFields(variants[name]!, v, path, depth);
