@@ -1,6 +1,7 @@
 import { App } from './app.js';
 import type { FirebaseOptionSet } from './config.js';
 import type { Display } from './display/display.js';
+import type { KeySource } from './display/key_source.js';
 import type { AnalyticsService } from './platform/analytics.js';
 import { Log } from './platform/log.js';
 import { GlobalKey, MaterialPageRoute, runApp, type Locale, type NavigatorState, type WidgetsBinding } from './toolkit/index.js';
@@ -19,6 +20,8 @@ export interface StartUpPlatform {
   createAnalytics(options: FirebaseOptionSet): AnalyticsService | null;
   environment: PlayerEnvironment;
   deviceLocales: Locale[] | null;
+  /** Where the player's keys come from, given the display; by default the page's keys. */
+  keySource?(display: Display): KeySource;
 }
 
 export interface StartedApplication {
@@ -50,6 +53,7 @@ export async function start(platform: StartUpPlatform): Promise<StartedApplicati
   const binding = runApp(new App(navigatorKey, platform.environment, analytics), {
     display,
     deviceLocales: platform.deviceLocales,
+    ...(platform.keySource ? { keys: platform.keySource(display) } : {}),
   });
 
   display.onRecovered((reason) => {

@@ -1,5 +1,6 @@
 import type { Display, ScreenMetrics, Unsubscribe } from '../display/display.js';
-import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type ViewTree } from '../display/protocol.js';
+import { PageKeySource, type KeySource } from '../display/key_source.js';
+import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type KeyEvent, type ViewTree } from '../display/protocol.js';
 import { Log, describeError } from '../platform/log.js';
 import { untrustedText } from '../platform/log_text.js';
 import { EdgeInsets } from './edge_insets.js';
@@ -33,6 +34,11 @@ export interface RunAppOptions {
   deviceLocales?: Locale[] | null;
   /** Failures inside builds and callbacks; by default they are logged. */
   onError?: (error: unknown) => void;
+  /**
+   * Where the keys come from; by default the keys the display's page forwards. The binding
+   * takes the source over and closes it with itself.
+   */
+  keys?: KeySource;
 }
 
 /**
@@ -83,6 +89,9 @@ export class WidgetsBinding implements ElementOwner {
   static run(rootWidget: Widget, options: RunAppOptions): WidgetsBinding {
     const binding = new WidgetsBinding(options);
     binding.unsubscribes.push(options.display.onInput((event) => binding.handleInput(event)));
+    const keys = options.keys ?? new PageKeySource(options.display);
+    binding.unsubscribes.push(keys.onKey((event) => binding.handleKey(event)));
+    binding.unsubscribes.push(() => keys.close());
     binding.root = createElement(new BindingRoot(rootWidget));
     binding.root.mount(null, binding);
     binding.flush();
@@ -305,10 +314,7 @@ export class WidgetsBinding implements ElementOwner {
         return;
       }
       case 'key':
-        // Typed into a text field of the page: the page's own key, not the remote's. It
-        // reaches no key listener and is not logged (it may be part of a password).
-        if (event.pageEditable === true) return;
-        this.dispatchKey(RawKeyEvent.fromProtocol(event));
+        // Keys arrive through the key source, which may or may not be the page.
         return;
       case 'focus':
         if (!this.focusManager.focusFromDisplay(event.focusId)) {
@@ -319,6 +325,18 @@ export class WidgetsBinding implements ElementOwner {
         this.metricsValue = { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
         this.notifyObservers((observer) => observer.didChangeMetrics?.());
         return;
+    }
+  }
+
+  private handleKey(event: KeyEvent): void {
+    if (this.disposed) return;
+    // Typed into a text field of the page: the page's own key, not the remote's. It
+    // reaches no key listener and is not logged (it may be part of a password).
+    if (event.pageEditable === true) return;
+    try {
+      this.dispatchKey(RawKeyEvent.fromProtocol(event));
+    } catch (error) {
+      this.reportError(error);
     }
   }
 

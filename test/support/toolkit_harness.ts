@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import type { Display, ScreenMetrics, Unsubscribe } from '../../src/display/display.js';
+import type { KeySource } from '../../src/display/key_source.js';
 import type { InputEvent, RouteLayer, ViewNode, ViewTree } from '../../src/display/protocol.js';
 import type { WebViewDescription } from '../../src/display/web_view.js';
 import { Log } from '../../src/platform/log.js';
@@ -87,6 +88,8 @@ export interface MountOptions {
   deviceLocales?: Locale[] | null;
   /** Let the test see failures inside builds and callbacks instead of failing `pump`. */
   keepErrors?: boolean;
+  /** Where the keys come from; by default the display's page. */
+  keys?: KeySource;
 }
 
 /** Visits every node below `node` (itself included), children in order. */
@@ -140,6 +143,7 @@ export class AppHarness {
       display,
       deviceLocales: options.deviceLocales ?? null,
       onError: (error) => this.errors.push(error),
+      ...(options.keys ? { keys: options.keys } : {}),
     });
   }
 
