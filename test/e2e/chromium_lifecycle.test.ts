@@ -157,7 +157,9 @@ describe('Chromium launch, supervision and shutdown', () => {
     await inPage(t.display, 'setTimeout(() => { for (;;) {} }, 0), true');
     // The overlay's update waits on that tab; the display must not wait with it for ever.
     t.display.present(tree({ kind: 'text', text: 'after the hang' }));
-    expect(await recovered).toMatch(/^the tab did not answer Runtime\.evaluate within 2 s$/);
+    // Which call meets the hang first (the overlay's push, or the re-registration of its
+    // script) depends on timing; what counts is that an unanswered call ends the wait.
+    expect(await recovered).toMatch(/^the tab did not answer [A-Za-z.]+ within 2 s$/);
     await untilDrawn(t.display, (o) => findDrawn(o, byText('after the hang')) !== null);
     await t.close();
   });
