@@ -8,85 +8,160 @@
  * Parsing is pure: reading the file and the environment is the desktop layer's job.
  */
 
-export interface FirebaseOptionSet {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  databaseURL?: string;
-  storageBucket?: string;
-  iosClientId?: string;
-  iosBundleId?: string;
-  measurementId?: string;
+import {
+  ProtocolError,
+  isObject,
+  fail,
+  tCustom,
+  tNullable,
+  tOptional,
+  tPredicate,
+  tStrictObject,
+  tString,
+  validate,
+  type Checker,
+  type Infer,
+} from './schema/schema.js';
+
+/** Required members of an option set: a set without one of them cannot send anything. */
+const nonEmptyText = tPredicate<string>((v) => typeof v === 'string' && v !== '', 'expected a non-empty text');
+
+const firebaseOptionSet = tStrictObject(
+  {
+    apiKey: nonEmptyText,
+    appId: nonEmptyText,
+    messagingSenderId: nonEmptyText,
+    projectId: nonEmptyText,
+    databaseURL: tOptional(tString),
+    storageBucket: tOptional(tString),
+    iosClientId: tOptional(tString),
+    iosBundleId: tOptional(tString),
+    measurementId: tOptional(tString),
+  },
+  'an option set or null',
+  'unknown option',
+);
+
+export type FirebaseOptionSet = Infer<typeof firebaseOptionSet>;
+
+const FIREBASE_PLATFORMS = ['android', 'apple', 'linux', 'windows'] as const;
+export type FirebasePlatform = (typeof FIREBASE_PLATFORMS)[number];
+
+const firebaseOptions = tStrictObject(
+  {
+    android: tOptional(tNullable(firebaseOptionSet)),
+    apple: tOptional(tNullable(firebaseOptionSet)),
+    linux: tOptional(tNullable(firebaseOptionSet)),
+    windows: tOptional(tNullable(firebaseOptionSet)),
+  } satisfies Record<FirebasePlatform, unknown>,
+  'an object of option sets by platform',
+  `unknown platform (known: ${FIREBASE_PLATFORMS.join(', ')})`,
+);
+
+const host = tPredicate<string>(
+  (v) => typeof v === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v),
+  'expected a host name such as "zantu.example" (no scheme, no path)',
+);
+
+/** A URL that carries device facts off the device: only over TLS. */
+function httpsUrl(options: { emptyAllowed: boolean }): Checker<string> {
+  return tCustom<string>((value, path) => {
+    if (typeof value !== 'string') fail(path, 'expected a URL text');
+    if (options.emptyAllowed && value === '') return;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      fail(path, `not a URL: ${JSON.stringify(value)}`);
+    }
+    if (url.protocol !== 'https:') fail(path, 'expected an https:// URL');
+  });
 }
 
-export type FirebasePlatform = 'android' | 'apple' | 'linux' | 'windows';
+const port = tPredicate<number>(
+  (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535,
+  'expected a port number from 1 to 65535',
+);
+const count = tPredicate<number>((v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1, 'expected a whole number of at least 1');
+const scale = tPredicate<number>(
+  (v) => typeof v === 'number' && Number.isFinite(v) && (v === 0 || (v >= 1 && v <= 16)),
+  'expected 0 (from the screen) or a number from 1 to 16',
+);
 
-export interface DeploymentConfig {
+/**
+ * One field of the configuration: what it accepts, its shipped default, and how an
+ * environment override spells it (text as it is, or JSON text for numbers and objects).
+ */
+interface Field<T> {
+  checker: Checker<T>;
+  default: T;
+  environment: 'text' | 'json';
+}
+
+function text(checker: Checker<string>, fallback: string): Field<string> {
+  return { checker, default: fallback, environment: 'text' };
+}
+function json<T>(checker: Checker<T>, fallback: T): Field<T> {
+  return { checker, default: fallback, environment: 'json' };
+}
+
+/** The deployment configuration, declared once: the type, the checks, the defaults and the environment. */
+const FIELDS = {
   /** Host name of the production server ("https://" + host + "/channels/frontend/"). */
-  productionHost: string;
+  productionHost: text(host, 'zantu.example'),
   /** Host name of the beta server. */
-  betaHost: string;
+  betaHost: text(host, 'beta.zantu.example'),
   /** The settings password while none is stored. */
-  defaultPincode: string;
+  defaultPincode: text(tString, 'zantu'),
   /** The application's store identifier. */
-  applicationId: string;
+  applicationId: text(tString, 'com.zantu.player'),
   /** HTTPS endpoint that answers a GET of its root with the caller's public address. */
-  ipEchoUrl: string;
+  ipEchoUrl: text(httpsUrl({ emptyAllowed: false }), 'https://api.ipify.org/'),
   /** Analytics option sets per platform; a platform without one sends no screen views. */
-  firebaseOptions: Partial<Record<FirebasePlatform, FirebaseOptionSet | null>>;
+  firebaseOptions: json(firebaseOptions, {}),
   /** Where the desktop analytics client posts screen views over HTTPS ("" = nowhere). */
-  analyticsCollectionUrl: string;
+  analyticsCollectionUrl: text(httpsUrl({ emptyAllowed: true }), ''),
   /** Port of the Socket.IO hub on all IPv4 interfaces. */
-  hubPort: number;
+  hubPort: json(port, 3000),
   /**
    * Open TCP connections the hub keeps at most (a polling client may hold two); further
    * ones are closed as they arrive, so a flood cannot use up the process's descriptors.
    */
-  hubMaxConnections: number;
+  hubMaxConnections: json(count, 2000),
   /** Data queued for one hub client beyond which the client is disconnected, in bytes. */
-  hubMaxUnsentBytes: number;
+  hubMaxUnsentBytes: json(count, 4 * 1024 * 1024),
   /** Terminal variables kept at most (cleared ones included); a new name beyond is refused. */
-  terminalVarMaxCount: number;
+  terminalVarMaxCount: json(count, 10_000),
   /**
    * Characters of all terminal variables' names and values together beyond which a new
    * name or a larger value is refused.
    */
-  terminalVarMaxChars: number;
+  terminalVarMaxChars: json(count, 8 * 1024 * 1024),
   /** Chromium binary; "" searches the Debian package's binary, then PATH. */
-  chromiumPath: string;
+  chromiumPath: text(tString, ''),
   /** Shell-free command line that opens the system settings ("" = not supported). */
-  systemSettingsCommand: string;
+  systemSettingsCommand: text(tString, ''),
   /** Shell-free command line that opens the Wi-Fi settings ("" = not supported). */
-  wifiSettingsCommand: string;
+  wifiSettingsCommand: text(tString, ''),
   /**
    * Command line that rotates the display when exactly one orientation is allowed;
    * "{rotation}" becomes normal/left/right/inverted and "{degrees}" 0/90/180/270.
    */
-  rotationCommand: string;
+  rotationCommand: text(tString, 'xrandr -o {rotation}'),
   /** Physical pixels per logical pixel of the player's own screens; 0: the screen's shorter side / 540, at least 1. */
-  logicalPixelSize: number;
-}
+  logicalPixelSize: json(scale, 0),
+};
 
-export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze({
-  productionHost: 'zantu.example',
-  betaHost: 'beta.zantu.example',
-  defaultPincode: 'zantu',
-  applicationId: 'com.zantu.player',
-  ipEchoUrl: 'https://api.ipify.org/',
-  firebaseOptions: {},
-  analyticsCollectionUrl: '',
-  hubPort: 3000,
-  hubMaxConnections: 2000,
-  hubMaxUnsentBytes: 4 * 1024 * 1024,
-  terminalVarMaxCount: 10_000,
-  terminalVarMaxChars: 8 * 1024 * 1024,
-  chromiumPath: '',
-  systemSettingsCommand: '',
-  wifiSettingsCommand: '',
-  rotationCommand: 'xrandr -o {rotation}',
-  logicalPixelSize: 0,
-});
+type Fields = typeof FIELDS;
+export type ConfigField = keyof Fields;
+
+export type DeploymentConfig = { [K in ConfigField]: Fields[K] extends Field<infer T> ? T : never };
+
+const FIELD_NAMES = Object.keys(FIELDS) as ConfigField[];
+
+export const DEFAULT_CONFIG: Readonly<DeploymentConfig> = Object.freeze(
+  Object.fromEntries(FIELD_NAMES.map((name) => [name, FIELDS[name].default])) as DeploymentConfig,
+);
 
 export class ConfigError extends Error {
   constructor(
@@ -105,146 +180,57 @@ export interface ParsedConfig {
   unknownFields: string[];
 }
 
-type FieldKind = 'host' | 'text' | 'httpsUrl' | 'urlOrEmpty' | 'port' | 'count' | 'scale' | 'firebase';
-
-const FIELDS: Record<keyof DeploymentConfig, FieldKind> = {
-  productionHost: 'host',
-  betaHost: 'host',
-  defaultPincode: 'text',
-  applicationId: 'text',
-  ipEchoUrl: 'httpsUrl',
-  firebaseOptions: 'firebase',
-  analyticsCollectionUrl: 'urlOrEmpty',
-  hubPort: 'port',
-  hubMaxConnections: 'count',
-  hubMaxUnsentBytes: 'count',
-  terminalVarMaxCount: 'count',
-  terminalVarMaxChars: 'count',
-  chromiumPath: 'text',
-  systemSettingsCommand: 'text',
-  wifiSettingsCommand: 'text',
-  rotationCommand: 'text',
-  logicalPixelSize: 'scale',
-};
-
-const FIREBASE_PLATFORMS: readonly FirebasePlatform[] = ['android', 'apple', 'linux', 'windows'];
-const FIREBASE_REQUIRED = ['apiKey', 'appId', 'messagingSenderId', 'projectId'] as const;
-const FIREBASE_OPTIONAL = ['databaseURL', 'storageBucket', 'iosClientId', 'iosBundleId', 'measurementId'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isField(name: string): name is ConfigField {
+  return Object.prototype.hasOwnProperty.call(FIELDS, name);
 }
 
-function checkField(source: string, field: string, kind: FieldKind, value: unknown): unknown {
-  switch (kind) {
-    case 'text':
-      if (typeof value !== 'string') throw new ConfigError(source, field, 'expected a text');
-      return value;
-    case 'host':
-      if (typeof value !== 'string' || !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value)) {
-        throw new ConfigError(source, field, 'expected a host name such as "zantu.example" (no scheme, no path)');
-      }
-      return value;
-    case 'httpsUrl':
-    case 'urlOrEmpty': {
-      if (typeof value !== 'string') throw new ConfigError(source, field, 'expected a URL text');
-      if (kind === 'urlOrEmpty' && value === '') return value;
-      let url: URL;
-      try {
-        url = new URL(value);
-      } catch {
-        throw new ConfigError(source, field, `not a URL: ${JSON.stringify(value)}`);
-      }
-      // Both addresses carry device facts off the device: only over TLS.
-      if (url.protocol !== 'https:') throw new ConfigError(source, field, 'expected an https:// URL');
-      return value;
-    }
-    case 'port':
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) {
-        throw new ConfigError(source, field, 'expected a port number from 1 to 65535');
-      }
-      return value;
-    case 'count':
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-        throw new ConfigError(source, field, 'expected a whole number of at least 1');
-      }
-      return value;
-    case 'scale':
-      if (typeof value !== 'number' || !Number.isFinite(value) || (value !== 0 && (value < 1 || value > 16))) {
-        throw new ConfigError(source, field, 'expected 0 (from the screen) or a number from 1 to 16');
-      }
-      return value;
-    case 'firebase': {
-      if (!isRecord(value)) throw new ConfigError(source, field, 'expected an object of option sets by platform');
-      const sets: Partial<Record<FirebasePlatform, FirebaseOptionSet | null>> = {};
-      for (const [platform, set] of Object.entries(value)) {
-        const where = `${field}.${platform}`;
-        if (!FIREBASE_PLATFORMS.includes(platform as FirebasePlatform)) {
-          throw new ConfigError(source, where, `unknown platform (known: ${FIREBASE_PLATFORMS.join(', ')})`);
-        }
-        if (set === null) {
-          sets[platform as FirebasePlatform] = null;
-          continue;
-        }
-        if (!isRecord(set)) throw new ConfigError(source, where, 'expected an option set or null');
-        for (const key of Object.keys(set)) {
-          if (!(FIREBASE_REQUIRED as readonly string[]).includes(key) && !(FIREBASE_OPTIONAL as readonly string[]).includes(key)) {
-            throw new ConfigError(source, `${where}.${key}`, 'unknown option');
-          }
-        }
-        for (const key of [...FIREBASE_REQUIRED, ...FIREBASE_OPTIONAL]) {
-          const required = (FIREBASE_REQUIRED as readonly string[]).includes(key);
-          if (set[key] === undefined && !required) continue;
-          if (typeof set[key] !== 'string' || (required && set[key] === '')) {
-            throw new ConfigError(source, `${where}.${key}`, required ? 'expected a non-empty text' : 'expected a text');
-          }
-        }
-        sets[platform as FirebasePlatform] = set as unknown as FirebaseOptionSet;
-      }
-      return sets;
-    }
+/** The field's value checked by its declaration; a fault becomes a `ConfigError` naming the source. */
+function checkField(source: string, field: ConfigField, value: unknown): unknown {
+  try {
+    return validate(FIELDS[field].checker as Checker<unknown>, value, field);
+  } catch (error) {
+    if (error instanceof ProtocolError) throw new ConfigError(source, error.path, error.problem);
+    throw error;
   }
 }
 
 /** Merges a configuration file's object over the shipped defaults. */
 export function parseDeploymentConfig(value: unknown, source: string, base: DeploymentConfig = DEFAULT_CONFIG): ParsedConfig {
-  if (!isRecord(value)) throw new ConfigError(source, '(top level)', 'expected a JSON object');
+  if (!isObject(value)) throw new ConfigError(source, '(top level)', 'expected a JSON object');
   const config: DeploymentConfig = { ...base };
   const unknownFields: string[] = [];
   for (const [field, fieldValue] of Object.entries(value)) {
     if (field === '$comment') continue;
-    if (!(field in FIELDS)) {
+    if (!isField(field)) {
       unknownFields.push(field);
       continue;
     }
-    const key = field as keyof DeploymentConfig;
-    (config as unknown as Record<string, unknown>)[key] = checkField(source, field, FIELDS[key], fieldValue);
+    (config as Record<ConfigField, unknown>)[field] = checkField(source, field, fieldValue);
   }
   return { config, unknownFields };
 }
 
 /** The environment variable that overrides a field: "hubPort" → "ZANTU_HUB_PORT". */
-export function environmentName(field: keyof DeploymentConfig): string {
+export function environmentName(field: ConfigField): string {
   return `ZANTU_${field.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 
 /** Applies ZANTU_* environment overrides; numbers and objects are given as JSON text. */
 export function applyEnvironment(config: DeploymentConfig, env: Record<string, string | undefined>): DeploymentConfig {
   const result: DeploymentConfig = { ...config };
-  for (const field of Object.keys(FIELDS) as (keyof DeploymentConfig)[]) {
+  for (const field of FIELD_NAMES) {
     const name = environmentName(field);
-    const text = env[name];
-    if (text === undefined) continue;
-    const kind = FIELDS[field];
-    let value: unknown = text;
-    if (kind === 'port' || kind === 'count' || kind === 'scale' || kind === 'firebase') {
+    const given = env[name];
+    if (given === undefined) continue;
+    let value: unknown = given;
+    if (FIELDS[field].environment === 'json') {
       try {
-        value = JSON.parse(text);
+        value = JSON.parse(given);
       } catch {
         throw new ConfigError(`environment ${name}`, field, 'expected JSON text');
       }
     }
-    (result as unknown as Record<string, unknown>)[field] = checkField(`environment ${name}`, field, kind, value);
+    (result as Record<ConfigField, unknown>)[field] = checkField(`environment ${name}`, field, value);
   }
   return result;
 }

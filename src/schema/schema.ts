@@ -117,6 +117,33 @@ export function tRefine<T>(inner: Checker<T>, rule: (value: T, path: string) => 
   });
 }
 
+/**
+ * A checker written out by hand, for a rule that is more than a type (a URL, a host name),
+ * with its own words for each fault: `check` calls `fail` with the path it is given.
+ */
+export function tCustom<T>(check: (value: unknown, path: string) => void): Checker<T> {
+  return checker((v, path) => check(v, path));
+}
+
+/** A value that `test` accepts, else the one fault `problem`. */
+export function tPredicate<T>(test: (value: unknown) => boolean, problem: string): Checker<T> {
+  return checker((v, path) => {
+    if (!test(v)) fail(path, problem);
+  });
+}
+
+/**
+ * An object with no members beyond its shape: an unknown member is the fault `unknown` at
+ * its own path. For inputs that a person writes, where a misspelt name should not pass.
+ */
+export function tStrictObject<S extends Shape>(shape: S, what: string, unknown: string): Checker<ObjectOf<S>> {
+  return checker((v, path, depth) => {
+    if (!isObject(v)) fail(path, `expected ${what}`);
+    for (const key of Object.keys(v)) if (!Object.prototype.hasOwnProperty.call(shape, key)) fail(`${path}.${key}`, unknown);
+    checkFields(shape, v, path, depth);
+  });
+}
+
 /** Lazily bound, for declarations that refer to themselves (a node's children are nodes). */
 export function tLazy<T>(get: () => Checker<T>): Checker<T> {
   return checker((v, path, depth) => get().check(v, path, depth));

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CONFIG, environmentName, productionFrontendUrl } from '../../src/config.js';
+import { ConfigError, DEFAULT_CONFIG, applyEnvironment, environmentName, parseDeploymentConfig, productionFrontendUrl } from '../../src/config.js';
 import { loadDeploymentConfig } from '../../src/platform/desktop/config_file.js';
 import { makeTempDir } from '../support/temp_dir.js';
 
@@ -52,6 +52,35 @@ describe('deployment configuration', () => {
     expect((error as ConfigError).field).toBe(field);
     expect((error as ConfigError).message.startsWith(`${file()}: ${field}: `)).toBe(true);
     expect((error as ConfigError).message).not.toContain('\n');
+  });
+
+  it.each([
+    [{ productionHost: 'x.example/path' }, 'productionHost: expected a host name such as "zantu.example" (no scheme, no path)'],
+    [{ productionHost: 7 }, 'productionHost: expected a host name such as "zantu.example" (no scheme, no path)'],
+    [{ defaultPincode: null }, 'defaultPincode: expected a text'],
+    [{ ipEchoUrl: 42 }, 'ipEchoUrl: expected a URL text'],
+    [{ ipEchoUrl: '' }, 'ipEchoUrl: not a URL: ""'],
+    [{ ipEchoUrl: 'no url' }, 'ipEchoUrl: not a URL: "no url"'],
+    [{ analyticsCollectionUrl: 'ftp://x.example/' }, 'analyticsCollectionUrl: expected an https:// URL'],
+    [{ hubPort: 0 }, 'hubPort: expected a port number from 1 to 65535'],
+    [{ terminalVarMaxCount: 2 ** 60 }, 'terminalVarMaxCount: expected a whole number of at least 1'],
+    [{ logicalPixelSize: Number.NaN }, 'logicalPixelSize: expected 0 (from the screen) or a number from 1 to 16'],
+    [{ firebaseOptions: [] }, 'firebaseOptions: expected an object of option sets by platform'],
+    [{ firebaseOptions: { linux: 'k' } }, 'firebaseOptions.linux: expected an option set or null'],
+    [{ firebaseOptions: { linux: { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', colour: 'red' } } }, 'firebaseOptions.linux.colour: unknown option'],
+    [{ firebaseOptions: { linux: { apiKey: '', appId: 'a', messagingSenderId: '1', projectId: 'p' } } }, 'firebaseOptions.linux.apiKey: expected a non-empty text'],
+    [{ firebaseOptions: { linux: { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', measurementId: 5 } } }, 'firebaseOptions.linux.measurementId: expected a text'],
+    [{ firebaseOptions: { __proto__: null, constructor: null } }, 'firebaseOptions.constructor: unknown platform (known: android, apple, linux, windows)'],
+  ])('words the fault of %j as the operator reads it', (given, message) => {
+    expect(() => parseDeploymentConfig(JSON.parse(JSON.stringify(given)), 'f.json')).toThrow(new ConfigError('f.json', message.slice(0, message.indexOf(': ')), message.slice(message.indexOf(': ') + 2)));
+  });
+
+  it('accepts what the declaration allows, empty collection address and null option sets included', () => {
+    const set = { apiKey: 'k', appId: 'a', messagingSenderId: '1', projectId: 'p', databaseURL: 'https://db.example' };
+    const { config } = parseDeploymentConfig({ analyticsCollectionUrl: '', firebaseOptions: { linux: set, android: null }, $comment: 'x' }, 'f.json');
+    expect(config).toEqual({ ...DEFAULT_CONFIG, firebaseOptions: { linux: set, android: null } });
+    const fromEnv = applyEnvironment(DEFAULT_CONFIG, { ZANTU_FIREBASE_OPTIONS: JSON.stringify({ apple: null }), ZANTU_CHROMIUM_PATH: '{"not": "json"}' });
+    expect(fromEnv).toEqual({ ...DEFAULT_CONFIG, firebaseOptions: { apple: null }, chromiumPath: '{"not": "json"}' });
   });
 
   it('takes a logical pixel size from the screen unless the file or the environment gives one', async () => {
