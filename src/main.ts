@@ -150,7 +150,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   const storeOpener = JsonPreferenceStore.opener(dataDir);
   let store: JsonPreferenceStore | null = null;
   AppDevice.use(new MachineIdentity(dataDir), crypto);
-  AppPreferences.use({ open: async (replacement) => (store = (await storeOpener.open(replacement)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
+  AppPreferences.use({ open: async (rules) => (store = (await storeOpener.open(rules)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
 
   let display: ChromiumDisplay | null = null;
   const screenshotWanted = options.screenshot;

@@ -1,6 +1,7 @@
 import type { CryptoService } from '../platform/crypto.js';
 import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preference_store.js';
 import { Log } from '../platform/log.js';
+import { settingKeys, storedSettingRules } from './stored_settings.js';
 import { isParseableUri } from './uri.js';
 
 /**
@@ -12,9 +13,9 @@ import { isParseableUri } from './uri.js';
  * whether it is empty (no prompt) and whether a typed text matches it.
  */
 export class AppPreferences {
-  static readonly hostKey = 'settings-host';
-  static readonly pincodeKey = 'settings-pincode';
-  static readonly orientationKey = 'settings-orientation';
+  static readonly hostKey = settingKeys.host;
+  static readonly pincodeKey = settingKeys.pincode;
+  static readonly orientationKey = settingKeys.orientation;
   /**
    * The stored password that no typed text matches: it replaces settings that could not
    * be read, so that a broken file never opens the settings with the shipped password.
@@ -40,11 +41,18 @@ export class AppPreferences {
     if (!AppPreferences.opener || !AppPreferences.crypto) throw new Error('AppPreferences.init() before AppPreferences.use()');
     // Settings that cannot be read fail closed: orientation and server URL take their
     // defaults, but settings access stays locked until an operator provisions a password.
-    const store = await AppPreferences.opener.open({ [AppPreferences.pincodeKey]: AppPreferences.lockedPincode });
+    // The same holds for a password whose own value cannot be read; any other value that
+    // cannot be used costs only itself.
+    const store = await AppPreferences.opener.open(storedSettingRules(AppPreferences.lockedPincode));
     AppPreferences.store = store;
+    const locked = 'settings access is locked until a new password is provisioned';
     if (store.discarded) {
-      const { file, movedTo } = store.discarded;
-      Log.line(`settings: ${file} is corrupt; moved to ${movedTo}, defaults apply; settings access is locked until a new password is provisioned`);
+      const { file, problem, movedTo } = store.discarded;
+      const where = movedTo === null ? 'could not be moved aside, so nothing is written to it' : `moved to ${movedTo}`;
+      Log.line(`settings: ${file} ${problem}; ${where}, defaults apply; ${locked}`);
+    }
+    for (const { reason, replaced } of store.refused ?? []) {
+      Log.line(`settings: stored value refused, ${reason}; ${replaced ? locked : 'its default applies, the other settings are kept'}`);
     }
     // A password written in the clear (an operator's hand-made settings file) is replaced
     // by its hash at once, so it does not stay readable on the device.

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonPreferenceStore } from '../../src/platform/desktop/json_preference_store.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
+import { storedSettingRules } from '../../src/utils/stored_settings.js';
 import { captureLog } from '../support/log_capture.js';
 import { makeTempDir } from '../support/temp_dir.js';
 
@@ -41,7 +42,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('returns a write at once, before it is persisted, and the later of two quick writes wins on disk', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile(), {});
+    const store = await JsonPreferenceStore.open(settingsFile());
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'https://one.example/channels/frontend/';
@@ -70,7 +71,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('stores "" as the server URL and as the password (no prompt)', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile(), {});
+    const store = await JsonPreferenceStore.open(settingsFile());
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.host = 'abc';
@@ -84,7 +85,7 @@ describe('AppPreferences on the JSON store', () => {
   });
 
   it('keeps a password only as a salted hash and matches it exactly', async () => {
-    const store = await JsonPreferenceStore.open(settingsFile(), {});
+    const store = await JsonPreferenceStore.open(settingsFile());
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     AppPreferences.pincode = '1234';
@@ -147,7 +148,7 @@ describe('AppPreferences on the JSON store', () => {
 
   it('converts a password that an operator wrote in the clear into its hash', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ 'settings-pincode': 'Secret' }));
-    const store = await JsonPreferenceStore.open(settingsFile(), {});
+    const store = await JsonPreferenceStore.open(settingsFile());
     AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
     await AppPreferences.init();
     await store.flush();
@@ -160,7 +161,7 @@ describe('AppPreferences on the JSON store', () => {
     ['not JSON', 'settings-host=abc'],
     ['truncated', '{"settings-host": "https://exa'],
     ['a list', '["settings-host"]'],
-    ['a value of the wrong type', '{"settings-host": 42}'],
+    ['larger than the store reads', `{"settings-host": "${'x'.repeat(1024 * 1024)}"}`],
     ['empty', ''],
     ['a byte order mark alone', '\ufeff'],
     ['two byte order marks', '\ufeff\ufeff{}'],
@@ -177,8 +178,9 @@ describe('AppPreferences on the JSON store', () => {
     for (const typed of [DEFAULT_PINCODE, '', AppPreferences.lockedPincode, 'locked']) expect(await AppPreferences.pincodeMatches(typed), typed).toBe(false);
     expect(onDisk()).toEqual({ 'settings-pincode': AppPreferences.lockedPincode });
     expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
-    expect(log.lines.filter((l) => l.includes('corrupt'))).toEqual([
-      `settings: ${settingsFile()} is corrupt; moved to ${settingsFile()}.corrupt, defaults apply; settings access is locked until a new password is provisioned`,
+    const problem = content.length > 1024 * 1024 ? 'is larger than 1048576 bytes' : 'is corrupt';
+    expect(log.lines.filter((l) => l.includes('.corrupt'))).toEqual([
+      `settings: ${settingsFile()} ${problem}; moved to ${settingsFile()}.corrupt, defaults apply; settings access is locked until a new password is provisioned`,
     ]);
   });
 
@@ -225,16 +227,48 @@ describe('AppPreferences on the JSON store', () => {
     await expect(open(path.join(blocker, 'data'))).rejects.toThrow(/data directory .*not-a-dir.* cannot be used/);
   });
 
-  it('fails with a clear error when the settings file cannot be read', async () => {
-    if (process.getuid?.() === 0) {
-      // Root reads any file; a directory in the file's place makes the read fail instead.
-      const { mkdirSync } = await import('node:fs');
-      mkdirSync(settingsFile());
+  it.each([
+    ['the password', { 'settings-pincode': 12345 }, 'settings-pincode: expected a text', true],
+    ['the orientation as a number', { 'settings-orientation': 90 }, 'settings-orientation: expected one of auto, 0, 90, 180, 270', false],
+    ['the orientation out of range', { 'settings-orientation': '45' }, 'settings-orientation: expected one of auto, 0, 90, 180, 270', false],
+    ['the server URL as a list', { 'settings-host': ['https://a.example/'] }, 'settings-host: expected a text', false],
+    ['the server URL with a port that is not a number', { 'settings-host': 'http://example.com:80a/' }, 'settings-host: expected a URI reference', false],
+    ['a key of no setting as an object', { 'x-note': { a: 1 } }, 'x-note: expected a text', false],
+    ['the password as null', { 'settings-pincode': null }, 'settings-pincode: expected a text', true],
+  ])('drops only %s when its value cannot be used, with one line naming the key', async (_what, bad, reason, locks) => {
+    const provisioned = { 'settings-host': 'https://provisioned.example/channels/frontend/', 'settings-orientation': '180', 'settings-pincode': '' };
+    writeFileSync(settingsFile(), JSON.stringify({ ...provisioned, ...bad }));
+    await open();
+    const key = Object.keys(bad)[0]!;
+    if (key !== 'settings-host') expect(AppPreferences.host).toBe(provisioned['settings-host']);
+    else expect(AppPreferences.host).toBe('');
+    if (key !== 'settings-orientation') expect(AppPreferences.orientation).toBe('180');
+    else expect(AppPreferences.orientation).toBe('auto');
+    if (locks) {
+      // Fails closed: not the shipped password, not the empty text.
+      expect(AppPreferences.pincodeIsEmpty).toBe(false);
+      for (const typed of [DEFAULT_PINCODE, '', '12345', 'null']) expect(await AppPreferences.pincodeMatches(typed), typed).toBe(false);
     } else {
-      writeFileSync(settingsFile(), '{}');
-      chmodSync(settingsFile(), 0o000);
+      expect(AppPreferences.pincodeIsEmpty).toBe(true);
     }
-    await expect(open()).rejects.toThrow(/settings file .* cannot be read/);
+    expect(log.lines.filter((l) => l.startsWith('settings:'))).toEqual([
+      `settings: stored value refused, ${reason}; ${locks ? 'settings access is locked until a new password is provisioned' : 'its default applies, the other settings are kept'}`,
+    ]);
+    // Nothing is moved aside for one value.
+    expect(existsSync(`${settingsFile()}.corrupt`)).toBe(false);
+  });
+
+  it('keeps the provisioned server URL when a provisioning script wrote the orientation as a number', async () => {
+    writeFileSync(settingsFile(), JSON.stringify({ 'settings-host': 'https://provisioned.example/', 'settings-orientation': 90 }));
+    const store = await JsonPreferenceStore.open(settingsFile(), storedSettingRules(AppPreferences.lockedPincode));
+    AppPreferences.use({ open: async () => store }, new NodeCrypto(), DEFAULT_PINCODE);
+    await AppPreferences.init();
+    expect(AppPreferences.host).toBe('https://provisioned.example/');
+    expect(await AppPreferences.pincodeMatches(DEFAULT_PINCODE)).toBe(true);
+    // The next write leaves the refused value out and keeps the rest.
+    AppPreferences.orientation = '270';
+    await store.flush();
+    expect(onDisk()).toEqual({ 'settings-host': 'https://provisioned.example/', 'settings-orientation': '270' });
   });
 
   it('refuses reads and writes before the store is open', () => {

@@ -1,8 +1,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Log, describeError } from '../log.js';
-import type { DiscardedSettings, PreferenceStore, PreferenceStoreOpener } from '../preference_store.js';
+import type { DiscardedSettings, PreferenceStore, PreferenceStoreOpener, RefusedValue, StoredValueRules } from '../preference_store.js';
 import { writeFileAtomically } from './atomic_file.js';
+import { readSettingsFile, setAside } from './settings_file.js';
+
+/** Every text value kept; for stores opened without rules of their own (tests, tools). */
+export const ANY_TEXT: StoredValueRules = {
+  refusal: (key, value) => (typeof value === 'string' ? null : `${key}: expected a text`),
+  replacement: {},
+};
 
 /**
  * The preference store as one JSON object in the data directory ("settings.json"): key to
@@ -17,6 +24,9 @@ export class JsonPreferenceStore implements PreferenceStore {
     private readonly file: string,
     private readonly values: Map<string, string>,
     readonly discarded: DiscardedSettings | null = null,
+    readonly refused: readonly RefusedValue[] = [],
+    /** False when something unreadable holds the file's name and could not be moved. */
+    private readonly persistent = true,
   ) {}
 
   get(key: string): string | undefined {
@@ -25,6 +35,7 @@ export class JsonPreferenceStore implements PreferenceStore {
 
   set(key: string, value: string): void {
     this.values.set(key, value);
+    if (!this.persistent) return;
     this.dirty = true;
     // Chain the writes: each one writes the whole current state, so the latest value wins
     // on disk too, and a failed write is logged without reaching the caller.
@@ -47,10 +58,16 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   static opener(dataDir: string): PreferenceStoreOpener {
-    return { open: (replacement) => JsonPreferenceStore.open(path.join(dataDir, 'settings.json'), replacement) };
+    return { open: (rules) => JsonPreferenceStore.open(path.join(dataDir, 'settings.json'), rules) };
   }
 
-  static async open(file: string, replacement: Readonly<Record<string, string>>): Promise<JsonPreferenceStore> {
+  /**
+   * Opens the store. Whatever lies at the file's name, the store opens: a file that
+   * cannot be read, a link, a directory or anything else that is no regular file is set
+   * aside and the rules' replacement takes its place; a single value that the rules
+   * refuse is left out (or replaced) and the others are kept.
+   */
+  static async open(file: string, rules: StoredValueRules = ANY_TEXT): Promise<JsonPreferenceStore> {
     const dir = path.dirname(file);
     try {
       await fs.mkdir(dir, { recursive: true });
@@ -58,21 +75,22 @@ export class JsonPreferenceStore implements PreferenceStore {
     } catch (error) {
       throw new Error(`The data directory ${dir} cannot be used for the settings: ${describeError(error)}`);
     }
-    let text: string;
+    const reading = await readSettingsFile(file, parseSettingsObject);
+    if (reading.kind === 'absent') return new JsonPreferenceStore(file, new Map());
+    if (reading.kind === 'read') {
+      const { values, refused } = checkedValues(reading.content, rules);
+      return new JsonPreferenceStore(file, values, null, refused);
+    }
+    const replaced = new Map(Object.entries(rules.replacement));
+    const movedTo = await setAside(file);
+    if (movedTo === null) return new JsonPreferenceStore(file, replaced, { file, problem: reading.problem, movedTo }, [], false);
     try {
-      text = await fs.readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonPreferenceStore(file, new Map());
-      throw new Error(`The settings file ${file} cannot be read: ${describeError(error)}`);
-    }
-    const values = parseSettings(text);
-    if (values === null) {
-      const replaced = new Map(Object.entries(replacement));
-      const aside = await moveAside(file);
       await writeFileAtomically(file, settingsText(replaced));
-      return new JsonPreferenceStore(file, replaced, { file, movedTo: aside });
+    } catch (error) {
+      // The values hold in memory; the next change tries the write again.
+      Log.line(`settings: could not write ${file}: ${describeError(error)}`);
     }
-    return new JsonPreferenceStore(file, values);
+    return new JsonPreferenceStore(file, replaced, { file, problem: reading.problem, movedTo });
   }
 }
 
@@ -80,8 +98,8 @@ function settingsText(values: ReadonlyMap<string, string>): string {
   return `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
 }
 
-/** The stored values, or null when the text is not one JSON object of texts. */
-function parseSettings(text: string): Map<string, string> | null {
+/** The stored object, or null when the text is not one JSON object. */
+function parseSettingsObject(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     // Editors on other systems may start a hand-made file with a byte order mark.
@@ -90,27 +108,22 @@ function parseSettings(text: string): Map<string, string> | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const entries = Object.entries(value);
-  if (!entries.every(([, v]) => typeof v === 'string')) return null;
-  return new Map(entries as [string, string][]);
+  return value as Record<string, unknown>;
 }
 
-/**
- * Gives the file a second name, "settings.json.corrupt" (with a number when an earlier
- * one is still there), readable by the owner only like the settings file itself: it may
- * hold a password hash. The caller then replaces the first name.
- */
-async function moveAside(file: string): Promise<string> {
-  // A hand-made file may be readable by all. The mode belongs to the content, so it is
-  // set before the content gets its second name; a file of another owner keeps its mode.
-  await fs.chmod(file, 0o600).catch(() => undefined);
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? `${file}.corrupt` : `${file}.corrupt.${n}`;
-    try {
-      await fs.link(file, aside);
-      return aside;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+/** The values the rules accept; each refused one is left out, or replaced when the rules say so. */
+function checkedValues(stored: Record<string, unknown>, rules: StoredValueRules): { values: Map<string, string>; refused: RefusedValue[] } {
+  const values = new Map<string, string>();
+  const refused: RefusedValue[] = [];
+  for (const [key, value] of Object.entries(stored)) {
+    const reason = rules.refusal(key, value) ?? (typeof value === 'string' ? null : `${key}: expected a text`);
+    if (reason === null) {
+      values.set(key, value as string);
+      continue;
     }
+    const replaced = Object.hasOwn(rules.replacement, key);
+    if (replaced) values.set(key, rules.replacement[key]!);
+    refused.push({ key, reason, replaced });
   }
+  return { values, refused };
 }
