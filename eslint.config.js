@@ -1,7 +1,9 @@
 // Lint configuration. Besides the usual checks it enforces the layering of the player:
-// the core (application, screens, terminal services, components, toolkit, utils, l10n)
-// talks to the outside world only through the interfaces in src/platform/ and src/display/,
-// and only the composition root src/main.ts picks the implementations.
+// the core (application, screens, terminal services, hub, software update, components,
+// toolkit, utils, l10n) talks to the outside world only through the interfaces in
+// src/platform/ and src/display/, and only the composition root src/main.ts picks the
+// implementations. Node code lives in folders named for its environment: platform/desktop/,
+// update/desktop/, hub/desktop/, display/chromium/ (and the browser's in overlay/).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
@@ -10,9 +12,12 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:$
 
 const implementationFolders = [
   '**/platform/desktop/**',
+  '**/update/desktop/**',
+  '**/hub/desktop/**',
   '**/display/chromium/**',
   '**/overlay/**',
 ];
+const implementationFiles = implementationFolders.map((folder) => folder.replace('**/', 'src/'));
 
 const coreFiles = [
   'src/app.ts',
@@ -23,6 +28,8 @@ const coreFiles = [
   'src/start_up.ts',
   'src/views/**/*.ts',
   'src/terminal/**/*.ts',
+  'src/hub/*.ts',
+  'src/update/*.ts',
   'src/components/**/*.ts',
   'src/toolkit/**/*.ts',
   'src/utils/**/*.ts',
@@ -40,6 +47,12 @@ const coreRule = {
   patterns: [
     {
       group: implementationFolders,
+      message: 'Only src/main.ts wires implementations; the core imports interfaces only.',
+    },
+    {
+      // The same from a core file beside its implementation folder (src/update/update.ts
+      // importing ./desktop/…), where the import does not name the parent folder.
+      regex: '^\\./(desktop|chromium)/',
       message: 'Only src/main.ts wires implementations; the core imports interfaces only.',
     },
     {
@@ -91,7 +104,7 @@ export default tseslint.config(
     files: ['src/toolkit/**/*.ts'],
     rules: coreRuleWith(
       {
-        group: ['../views/**', '../terminal/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
+        group: ['../views/**', '../terminal/**', '../hub/**', '../update/**', '../components/**', '../utils/**', '../l10n/**', '../app', '../app.js'],
         message: 'The toolkit sits below the application and knows nothing of it.',
       },
       {
@@ -102,8 +115,9 @@ export default tseslint.config(
   },
   {
     // A terminal session talks to its player through an interface and gets the process
-    // state handed in: it knows neither the screens nor the application.
-    files: ['src/terminal/**/*.ts'],
+    // state handed in: it knows neither the screens nor the application. Its hub and its
+    // software update are parts of the session and are held to the same.
+    files: ['src/terminal/**/*.ts', 'src/hub/*.ts', 'src/update/*.ts'],
     rules: coreRuleWith({
       group: ['../app', '../app.js', '../views', '../views/**'],
       message: 'The terminal reaches its player only through the interface in terminal_services.ts.',
@@ -128,7 +142,7 @@ export default tseslint.config(
     // Implementations are chosen in one place: everything else outside the implementation
     // folders may not import them.
     files: ['src/**/*.ts'],
-    ignores: ['src/main.ts', 'src/platform/desktop/**', 'src/display/chromium/**', 'src/overlay/**', ...coreFiles],
+    ignores: ['src/main.ts', ...implementationFiles, ...coreFiles],
     rules: {
       'no-restricted-imports': [
         'error',

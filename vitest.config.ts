@@ -7,7 +7,7 @@ const chromiumSuites = [
   'test/demo/demo-frontend.test.ts',
   'test/demo/fallback-page.test.ts',
   'test/demo/logo.test.ts',
-  'test/terminal/hub_browser.test.ts',
+  'test/hub/hub_browser.test.ts',
   'test/sdk/client_fake_terminal.test.ts',
 ];
 

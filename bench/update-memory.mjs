@@ -29,9 +29,9 @@ if (!(totalMb >= 8)) {
 }
 const dist = resolve(repoRoot, values.dist);
 const load = (relative) => import(pathToFileURL(join(dist, relative)).href);
-const { downloadToFile } = await load('src/platform/desktop/package_download.js');
-const { installPackage } = await load('src/platform/desktop/package_installer.js');
-const { selectPackageEntries } = await load('src/terminal/zip_entries.js');
+const { downloadToFile } = await load('src/update/desktop/package_download.js');
+const { installPackage } = await load('src/update/desktop/package_installer.js');
+const { selectPackageEntries } = await load('src/update/zip_entries.js');
 
 const MB = 1024 * 1024;
 const mb = (bytes) => (bytes / MB).toFixed(1);

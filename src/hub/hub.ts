@@ -1,10 +1,10 @@
 import { Log } from '../platform/log.js';
 import type { HubOptions, HubSocket, SocketHub } from '../platform/terminal_platform.js';
 import { untrustedText } from '../platform/log_text.js';
-import { localIsoTime } from './local_time.js';
-import { payloadText } from './payload_text.js';
-import type { TerminalSession } from './session.js';
-import { refusalText } from './terminal_variables.js';
+import { localIsoTime } from '../terminal/local_time.js';
+import { payloadText } from '../terminal/payload_text.js';
+import type { TerminalSession } from '../terminal/session.js';
+import { refusalText } from '../terminal/terminal_variables.js';
 
 /** What the hub's handlers work on: the session's device registry and its variables. */
 type HubSession = Pick<TerminalSession, 'devices' | 'setVariable'>;

@@ -4,10 +4,10 @@ import { untrustedText } from '../platform/log_text.js';
 import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, PackageInstallation, SocketHub } from '../platform/terminal_platform.js';
 import type { ProcessState } from '../process_state.js';
 import { serverRequest } from './api.js';
-import { HUB_SETTINGS, attachHub, variableMessage } from './hub.js';
+import { HUB_SETTINGS, attachHub, variableMessage } from '../hub/hub.js';
 import type { TerminalPlayer, TerminalServices } from './terminal_services.js';
 import type { VariableRefusal } from './terminal_variables.js';
-import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from './update.js';
+import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from '../update/update.js';
 
 /**
  * The terminal of one player: its two loopback listeners, its socket hub with the device

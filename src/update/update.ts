@@ -1,6 +1,6 @@
 import { Log } from '../platform/log.js';
 import type { PackageInstallation } from '../platform/terminal_platform.js';
-import type { TerminalServices } from './terminal_services.js';
+import type { TerminalServices } from '../terminal/terminal_services.js';
 import { selectPackageEntries } from './zip_entries.js';
 
 /** Where the server delivers the frontend package. */

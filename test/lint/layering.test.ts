@@ -33,6 +33,20 @@ describe('layering lint rule', () => {
     ['src/terminal/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
     ['src/terminal/bad.ts', "import { Counters } from '../views/counters.js';\nexport const x = Counters;\n"],
     ['src/terminal/bad.ts', "import type { _ViewFrontendState } from '../views/frontend.js';\nexport type X = _ViewFrontendState;\n"],
+    ['src/update/bad.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
+    ['src/update/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
+    ['src/update/bad.ts', "import { installPackage } from './desktop/package_installer.js';\nexport const x = installPackage;\n"],
+    ['src/hub/bad.ts', "import { SocketIoHub } from './desktop/socket_io_hub.js';\nexport const x = SocketIoHub;\n"],
+    ['src/platform/bad.ts', "import { NodeCrypto } from './desktop/node_crypto.js';\nexport const x = NodeCrypto;\n"],
+    ['src/display/bad.ts', "import { ChromiumDisplay } from './chromium/chromium_display.js';\nexport const x = ChromiumDisplay;\n"],
+    ['src/hub/bad.ts', "import { Server } from 'socket.io';\nexport const x = Server;\n"],
+    ['src/hub/bad.ts', "import { Counters } from '../views/counters.js';\nexport const x = Counters;\n"],
+    ['src/terminal/bad.ts', "import { SocketIoHub } from '../hub/desktop/socket_io_hub.js';\nexport const x = SocketIoHub;\n"],
+    ['src/views/bad.ts', "import { ZipReader } from '../update/desktop/zip_reader.js';\nexport const x = ZipReader;\n"],
+    ['src/toolkit/bad.ts', "import { softwareUpdateUrl } from '../update/update.js';\nexport const x = softwareUpdateUrl;\n"],
+    ['src/toolkit/bad.ts', "import { HUB_SETTINGS } from '../hub/hub.js';\nexport const x = HUB_SETTINGS;\n"],
+    ['src/cli_options_bad.ts', "import { downloadToFile } from './update/desktop/package_download.js';\nexport const x = downloadToFile;\n"],
+    ['src/cli_options_bad.ts', "import { SocketIoHub } from './hub/desktop/socket_io_hub.js';\nexport const x = SocketIoHub;\n"],
   ])('rejects %s importing what its layer may not', async (file, source) => {
     expect(await restrictedImports(file, source)).not.toEqual([]);
   });
@@ -43,6 +57,11 @@ describe('layering lint rule', () => {
     ['src/platform/desktop/good.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
     ['src/terminal/good.ts', "import type { ProcessState } from '../process_state.js';\nimport { AppDevice } from '../utils/device.js';\nimport { Log } from '../platform/log.js';\nexport const x: ProcessState | null = null; Log.line(String(AppDevice.udid));\n"],
     ['src/overlay/good.ts', "import { validateViewTree } from '../display/protocol.js';\nexport const x = validateViewTree;\n"],
+    ['src/terminal/good.ts', "import { attachHub } from '../hub/hub.js';\nimport { downloadPackage } from '../update/update.js';\nexport const x = [attachHub, downloadPackage];\n"],
+    ['src/update/good.ts', "import { Log } from '../platform/log.js';\nimport type { TerminalServices } from '../terminal/terminal_services.js';\nexport const x: TerminalServices | null = null; Log.line('x');\n"],
+    ['src/update/desktop/good.ts', "import { promises } from 'node:fs';\nimport { syncDirectory } from '../../platform/desktop/atomic_file.js';\nexport const x = [promises, syncDirectory];\n"],
+    ['src/hub/desktop/good.ts', "import { Server } from 'socket.io';\nimport http from 'node:http';\nexport const x = [Server, http];\n"],
+    ['src/main.ts', "import { installPackage } from './update/desktop/package_installer.js';\nimport { SocketIoHub } from './hub/desktop/socket_io_hub.js';\nexport const x = [installPackage, SocketIoHub];\n"],
   ])('accepts %s', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
   });

@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -40,10 +42,52 @@ function probeErrors(configName: string, probes: Record<string, string>): Map<st
   return errors;
 }
 
+/** The project's configuration as `tsc -p` reads it. */
+function parsedConfig(configName: string): ts.ParsedCommandLine {
+  const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, configName), {}, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    },
+  });
+  if (!parsed) throw new Error(`cannot read ${configName}`);
+  return parsed;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const relative = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(relative);
+    return entry.name.endsWith('.ts') ? [relative] : [];
+  });
+}
+
+describe('the two checks of the core agree', () => {
+  // The lint rule and the type check each name the core's files; a folder added to one
+  // and forgotten in the other would let Node's types or imports into the core unseen.
+  it('type-checks without host types exactly the files that are linted as core', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const lintedAsCore: string[] = [];
+    for (const file of sourceFiles('src')) {
+      const config = (await eslint.calculateConfigForFile(path.join(root, file))) as { rules?: Record<string, unknown> };
+      if (JSON.stringify(config.rules?.['no-restricted-imports'] ?? []).includes('The core imports no packages')) lintedAsCore.push(file);
+    }
+    const typeChecked = parsedConfig('tsconfig.core.json')
+      .fileNames.map((file) => path.relative(root, file))
+      .filter((file) => file.startsWith('src/'));
+    expect(lintedAsCore).toContain('src/update/update.ts');
+    expect(lintedAsCore).toContain('src/hub/hub.ts');
+    expect(lintedAsCore).not.toContain('src/update/desktop/package_installer.ts');
+    expect(typeChecked.sort()).toEqual(lintedAsCore.sort());
+  });
+});
+
 describe('core type check', () => {
   const refused = {
     'src/views/probe_process.ts': "export const home = process.env.HOME;\n",
     'src/terminal/probe_document.ts': "export const title = document.title;\n",
+    'src/update/probe_process.ts': "export const cwd = process.cwd();\n",
+    'src/hub/probe_buffer.ts': "export const bytes = Buffer.from('x');\n",
     'src/toolkit/probe_window.ts': "export const width = window.innerWidth;\n",
     'src/utils/probe_buffer.ts': "export const bytes = Buffer.from('x');\n",
     'src/app_probe_console.ts': "console.log('x');\nexport {};\n",

@@ -17,8 +17,8 @@ export async function crashingInstaller(dir: string): Promise<string> {
   await build({
     stdin: {
       contents: `
-        import { installPackage } from './src/platform/desktop/package_installer.ts';
-        import { selectPackageEntries } from './src/terminal/zip_entries.ts';
+        import { installPackage } from './src/update/desktop/package_installer.ts';
+        import { selectPackageEntries } from './src/update/zip_entries.ts';
         const [zip, dir, stop] = process.argv.slice(2);
         let stopped = false;
         const stay = (line) => {

@@ -4,7 +4,7 @@ import { DEFAULT_CONFIG } from '../../src/config.js';
 import { Log } from '../../src/platform/log.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installProcessState } from '../../src/process_state.js';
-import { DEVICE_REGISTRY_LIMITS } from '../../src/terminal/hub.js';
+import { DEVICE_REGISTRY_LIMITS } from '../../src/hub/hub.js';
 import { TerminalVariables, variableLimitsOf, type VariableLimits } from '../../src/terminal/terminal_variables.js';
 import { SessionRig, within } from '../support/terminal_session_rig.js';
 import { httpGet } from '../support/terminal_http.js';

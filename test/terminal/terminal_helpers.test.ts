@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFormQuery, pathOf, queryOf } from '../../src/terminal/form_query.js';
-import { eventPayload, variableMessage } from '../../src/terminal/hub.js';
+import { eventPayload, variableMessage } from '../../src/hub/hub.js';
 import { jsStringContent } from '../../src/terminal/identity_script.js';
 import { localIsoTime } from '../../src/terminal/local_time.js';
 import { PAYLOAD_LOG_LIMIT, payloadText } from '../../src/terminal/payload_text.js';
 import { unixSeconds } from '../../src/terminal/unix_seconds.js';
-import { softwareUpdateHost, softwareUpdateUrl } from '../../src/terminal/update.js';
+import { softwareUpdateHost, softwareUpdateUrl } from '../../src/update/update.js';
 
 describe('unixSeconds', () => {
   it.each([

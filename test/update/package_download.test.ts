@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadToFile } from '../../src/platform/desktop/package_download.js';
+import { downloadToFile } from '../../src/update/desktop/package_download.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { PackageServer } from '../support/terminal_package_server.js';
 

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
-import { installPackage, STAGING_PREFIX } from '../../src/platform/desktop/package_installer.js';
-import { finishInterruptedCommits } from '../../src/platform/desktop/package_recovery.js';
-import { selectPackageEntries } from '../../src/terminal/zip_entries.js';
+import { installPackage, STAGING_PREFIX } from '../../src/update/desktop/package_installer.js';
+import { finishInterruptedCommits } from '../../src/update/desktop/package_recovery.js';
+import { selectPackageEntries } from '../../src/update/zip_entries.js';
 import { crashingInstaller, installUntilKilled } from '../support/crashing_installer.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { LogWatch } from '../support/terminal_log_watch.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PackageEntryInfo } from '../../src/platform/terminal_platform.js';
-import { classifyPackageEntry, selectPackageEntries } from '../../src/terminal/zip_entries.js';
+import { classifyPackageEntry, selectPackageEntries } from '../../src/update/zip_entries.js';
 
 const DIR = '/data/software';
 const UNIX = 3;

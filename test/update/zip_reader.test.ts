@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZipReader } from '../../src/platform/desktop/zip_reader.js';
+import { ZipReader } from '../../src/update/desktop/zip_reader.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { craftZip, runZip } from '../support/terminal_zip.js';
 

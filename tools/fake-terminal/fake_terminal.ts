@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
 import { DropConnection, LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
-import { SocketIoHub } from '../../src/platform/desktop/socket_io_hub.js';
+import { SocketIoHub } from '../../src/hub/desktop/socket_io_hub.js';
 import type { LoopbackAnswer, LoopbackHandler, LoopbackRequest, TerminalPlatform } from '../../src/platform/terminal_platform.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { ProcessState } from '../../src/process_state.js';

@@ -2,9 +2,9 @@ import http from 'node:http';
 import { Socket as NetSocket, type AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
-import { Log, describeError } from '../log.js';
-import { untrustedText } from '../log_text.js';
-import type { HubOptions, HubSocket, SocketHub } from '../terminal_platform.js';
+import { Log, describeError } from '../../platform/log.js';
+import { untrustedText } from '../../platform/log_text.js';
+import type { HubOptions, HubSocket, SocketHub } from '../../platform/terminal_platform.js';
 
 const ALL_IPV4 = '0.0.0.0';
 /** How long a closing hub waits for its peers to end their connections before it cuts them. */

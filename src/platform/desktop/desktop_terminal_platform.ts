@@ -9,11 +9,11 @@ import type {
   TerminalPlatform,
 } from '../terminal_platform.js';
 import { LoopbackListener } from './loopback_listener.js';
-import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from './package_download.js';
-import { installPackage, type FreeSpace } from './package_installer.js';
-import { finishInterruptedCommits } from './package_recovery.js';
-import type { FileSystemFlush } from './tree_sync.js';
-import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from './socket_io_hub.js';
+import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from '../../update/desktop/package_download.js';
+import { installPackage, type FreeSpace } from '../../update/desktop/package_installer.js';
+import { finishInterruptedCommits } from '../../update/desktop/package_recovery.js';
+import type { FileSystemFlush } from '../../update/desktop/tree_sync.js';
+import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from '../../hub/desktop/socket_io_hub.js';
 
 export interface DesktopTerminalOptions {
   /** Extra trusted roots for the package download; production leaves it out. */

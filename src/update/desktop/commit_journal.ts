@@ -1,7 +1,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { syncDirectory } from './atomic_file.js';
+import { syncDirectory } from '../../platform/desktop/atomic_file.js';
 import { resolveInside } from './software_tree.js';
 
 /**

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { untrustedText } from '../log_text.js';
-import type { DownloadOptions } from '../terminal_platform.js';
-import { sendRequest } from './outgoing_request.js';
+import { untrustedText } from '../../platform/log_text.js';
+import type { DownloadOptions } from '../../platform/terminal_platform.js';
+import { sendRequest } from '../../platform/desktop/outgoing_request.js';
 
 export interface DownloadTlsOptions {
   /** Extra trusted roots (tests with their own certificate authority). Certificates are always verified. */

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { untrustedText } from '../log_text.js';
-import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../terminal_platform.js';
+import { untrustedText } from '../../platform/log_text.js';
+import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../../platform/terminal_platform.js';
 import { forEachBounded } from './bounded_pool.js';
 import { JOURNAL_FILE, writeJournal } from './commit_journal.js';
 import { BACKUP_DIR, COMMITTED_MARK, finishInterruptedCommits, STAGED_FILES_DIR } from './package_recovery.js';

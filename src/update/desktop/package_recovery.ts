@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Log } from '../log.js';
-import { untrustedText } from '../log_text.js';
+import { Log } from '../../platform/log.js';
+import { untrustedText } from '../../platform/log_text.js';
 import { forEachBounded } from './bounded_pool.js';
 import { JOURNAL_FILE, readJournal, type JournalEntry } from './commit_journal.js';
 import { lstatOrNull, makeParents, STAGING_PREFIX, stagingInUse, TREE_CONCURRENCY } from './software_tree.js';

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
-import { untrustedText } from '../log_text.js';
+import { untrustedText } from '../../platform/log_text.js';
 import { forEachBounded } from './bounded_pool.js';
 import type { TreeSync } from './tree_sync.js';
 import type { ZipEntry, ZipReader } from './zip_reader.js';

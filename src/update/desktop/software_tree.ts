@@ -1,6 +1,6 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { untrustedText } from '../log_text.js';
+import { untrustedText } from '../../platform/log_text.js';
 import { forEachBounded } from './bounded_pool.js';
 
 /** The prefix of staging folders in the software directory; the rest of the name says whose. */

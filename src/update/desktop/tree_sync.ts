@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { syncDirectory } from './atomic_file.js';
+import { syncDirectory } from '../../platform/desktop/atomic_file.js';
 import { forEachBounded } from './bounded_pool.js';
 
 /**

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { LogWriter, type OutputStream } from '../../src/platform/desktop/log_writer.js';
-import { compiledModule } from '../support/child_module.js';
-import { makeTempDir } from '../support/temp_dir.js';
+import { LogWriter, type OutputStream } from '../../../src/platform/desktop/log/log_writer.js';
+import { compiledModule } from '../../support/child_module.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
 /** A stream that takes what it is told to take, and says when it was full. */
 class FakeStream implements OutputStream {
@@ -143,7 +143,7 @@ describe('the log writer', () => {
 /** A child process that loads the writer over its standard output and runs `script`. */
 function child(script: string) {
   const { dir, remove } = makeTempDir();
-  const module = compiledModule('src/platform/desktop/log_writer.ts', dir);
+  const module = compiledModule('src/platform/desktop/log/log_writer.ts', dir);
   const process_ = spawn(process.execPath, ['--input-type=module', '-e', `const { LogWriter } = await import(${JSON.stringify(module)});\n${script}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

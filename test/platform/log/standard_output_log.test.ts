@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { formatLogLine, isJournalStream, standardOutputLog } from '../../src/platform/desktop/standard_output_log.js';
-import { makeTempDir } from '../support/temp_dir.js';
+import { formatLogLine, isJournalStream, standardOutputLog } from '../../../src/platform/desktop/log/standard_output_log.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
-const MODULE = path.resolve('src/platform/desktop/standard_output_log.ts');
+const MODULE = path.resolve('src/platform/desktop/log/standard_output_log.ts');
 const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z hello\n\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z world\n$/;
 const at = new Date('2026-12-20T07:05:09.042Z');
 
