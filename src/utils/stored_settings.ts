@@ -1,4 +1,4 @@
-import { ProtocolError, fail, tEnum, tRefine, tString, type Checker } from '../display/protocol/schema.js';
+import { ProtocolError, fail, tEnum, tRefine, tString, type Checker } from '../schema/schema.js';
 import type { StoredValueRules } from '../platform/preference_store.js';
 import { isParseableUri } from './uri.js';
 
