@@ -5,7 +5,7 @@ import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, PackageInstallati
 import type { ProcessState } from '../process_state.js';
 import { serverRequest } from './api.js';
 import { HUB_SETTINGS, attachHub, variableMessage } from '../hub/hub.js';
-import type { TerminalPlayer, TerminalServices } from './terminal_services.js';
+import { HUB_RETRY, type HubRetry, type TerminalPlayer, type TerminalServices } from './terminal_services.js';
 import type { VariableRefusal } from './terminal_variables.js';
 import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from '../update/update.js';
 
@@ -30,6 +30,7 @@ export class TerminalSession {
   private softwareInit: Promise<string> | null = null;
   private updating = false;
   private disposal: Promise<void> | null = null;
+  private hubRetryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly services: TerminalServices,
@@ -60,12 +61,14 @@ export class TerminalSession {
     return this.disposal !== null;
   }
 
-  /** The socket address that the identity and settings scripts hand to the page. */
+  /**
+   * The socket address that the identity and settings scripts hand to the page: "" unless
+   * this session's hub holds its port. While another program holds the port, its address
+   * would lead the page's client to that program, which never hears the page's variables.
+   */
   hubAddress(): string {
-    const hub = this.hub;
-    if (hub === null) return '';
-    // A hub whose bind failed has no port; the configured one is still what the page expects.
-    return `ws://127.0.0.1:${hub.port ?? this.services.hubPort}`;
+    const port = this.hub?.port ?? null;
+    return port === null ? '' : `ws://127.0.0.1:${port}`;
   }
 
   /**
@@ -120,8 +123,11 @@ export class TerminalSession {
 
   /**
    * Creates the hub and starts its listening. A port that cannot be bound is one line of
-   * the log, and the player runs on without socket clients. The result settles once the
-   * hub listens or its bind has failed, and never rejects.
+   * the log; the player runs on without socket clients and tries the port again after a
+   * pause that grows to `HUB_RETRY.maxMs`, as long as the session lives, so that a port
+   * freed later (the program that held it has ended) is taken then, and the next load of
+   * the page gets the hub's address. The result settles once the hub listens or its first
+   * bind has failed, and never rejects.
    */
   startHub(): Promise<void> {
     const port = this.services.hubPort;
@@ -129,10 +135,30 @@ export class TerminalSession {
     this.socketHub = hub;
     attachHub(hub, this);
     return hub.listen().catch((error: unknown) => {
-      const taken = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
-      const cause = taken ? 'the port is already in use' : error instanceof Error ? error.message : String(error);
-      Log.line(`Socket hub cannot listen on port ${port} (${cause}); running without socket clients`);
+      const retry = this.services.hubRetry ?? HUB_RETRY;
+      Log.line(
+        `Socket hub cannot listen on port ${port} (${bindFailure(error)}); running without socket clients, ` +
+          `the page gets no hub address, trying the port again every ${retry.firstMs / 1000} to ${retry.maxMs / 1000} s`,
+      );
+      this.retryHub(hub, retry, retry.firstMs, 1);
     });
+  }
+
+  /** One more try of the hub's port after `pauseMs`; only a success is logged again. */
+  private retryHub(hub: SocketHub, retry: HubRetry, pauseMs: number, failures: number): void {
+    this.hubRetryTimer = setTimeout(() => {
+      this.hubRetryTimer = undefined;
+      if (this.disposed) return;
+      hub.listen().then(
+        () => {
+          if (this.disposed) return;
+          Log.line(`Socket hub took port ${hub.port ?? this.services.hubPort} after ${failures} failed tries; pages loaded from now on get its address`);
+        },
+        () => {
+          if (!this.disposed) this.retryHub(hub, retry, Math.min(pauseMs * 2, retry.maxMs), failures + 1);
+        },
+      );
+    }, pauseMs);
   }
 
   /** Answers one request of either listener: at once where it can (see serverRequest). */
@@ -189,9 +215,16 @@ export class TerminalSession {
    */
   dispose(): Promise<void> {
     if (this.disposal !== null) return this.disposal;
+    clearTimeout(this.hubRetryTimer);
     this.plain?.closeForcibly();
     this.secure?.closeForcibly();
     this.disposal = (this.socketHub?.close() ?? Promise.resolve()).catch((error: unknown) => Log.uncaught(error));
     return this.disposal;
   }
+}
+
+/** The cause of a failed bind in words: the usual one plainly, others as the system says. */
+function bindFailure(error: unknown): string {
+  if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') return 'the port is already in use';
+  return untrustedText(error instanceof Error ? error.message : String(error));
 }

@@ -20,9 +20,23 @@ export interface TerminalServices {
   productionHost: string;
   /** The stored server URL ("" when none). */
   readHostSetting(): string;
+  /** How often a hub whose port was taken tries it again; `HUB_RETRY` when not given. */
+  hubRetry?: HubRetry;
   /** Waits with a one-shot timer; the global timer when not given. Tests hand in their own. */
   delay?(ms: number): Promise<void>;
 }
+
+/**
+ * The pauses between tries of a taken hub port: the first, doubled after each failure up
+ * to the longest. A bind is one system call, so trying once a minute for as long as the
+ * player runs costs nothing, and the log says so once, not at every try.
+ */
+export interface HubRetry {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const HUB_RETRY: Readonly<HubRetry> = Object.freeze({ firstMs: 5_000, maxMs: 60_000 });
 
 /**
  * What a terminal session asks of the player that owns it. The session never sees the

@@ -280,10 +280,12 @@ describe('socket hub with real clients', () => {
     const before = log.lines.length;
     await rival.session.startHub();
     expect(log.lines.slice(before)).toEqual([
-      `Socket hub cannot listen on port ${port} (the port is already in use); running without socket clients`,
+      `Socket hub cannot listen on port ${port} (the port is already in use); running without socket clients, ` +
+        'the page gets no hub address, trying the port again every 5 to 60 s',
     ]);
     expect(rival.session.hub).not.toBeNull();
     expect(rival.session.hub!.port).toBeNull();
+    expect(rival.session.hubAddress()).toBe('');
     await rival.dispose();
     // The first hub still serves.
     await connect('v4-websocket');

@@ -3,7 +3,7 @@ import type { EvaluationResult, WebViewController } from '../../src/display/web_
 import type { TerminalPlatform } from '../../src/platform/terminal_platform.js';
 import { processState } from '../../src/process_state.js';
 import { TerminalSession } from '../../src/terminal/session.js';
-import type { ScreenFacts, TerminalPlayer } from '../../src/terminal/terminal_services.js';
+import type { HubRetry, ScreenFacts, TerminalPlayer } from '../../src/terminal/terminal_services.js';
 import { variableLimitsOf, type VariableLimits } from '../../src/terminal/terminal_variables.js';
 
 /** A promise with its resolver outside, for tests that decide when something finishes. */
@@ -56,6 +56,7 @@ export interface SessionRigOptions {
   battery?: () => Promise<number | null>;
   publicAddress?: () => Promise<string | null>;
   delay?: (ms: number) => Promise<void>;
+  hubRetry?: HubRetry;
 }
 
 /**
@@ -124,6 +125,7 @@ export class SessionRig {
         variableLimits: options.variableLimits ?? variableLimitsOf(DEFAULT_CONFIG),
         productionHost: options.productionHost ?? 'zantu.example',
         readHostSetting: () => options.hostSetting ?? '',
+        ...(options.hubRetry === undefined ? {} : { hubRetry: options.hubRetry }),
         delay: async (ms) => {
           this.delays.push(ms);
           await options.delay?.(ms);
