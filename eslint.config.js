@@ -36,6 +36,7 @@ const coreFiles = [
   'src/l10n/**/*.ts',
   'src/platform/*.ts',
   'src/display/*.ts',
+  'src/display/protocol/*.ts',
   'src/schema/**/*.ts',
 ];
 

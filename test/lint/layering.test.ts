@@ -33,6 +33,7 @@ describe('layering lint rule', () => {
     ['src/terminal/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
     ['src/terminal/bad.ts', "import { Counters } from '../views/counters.js';\nexport const x = Counters;\n"],
     ['src/terminal/bad.ts', "import type { _ViewFrontendState } from '../views/frontend.js';\nexport type X = _ViewFrontendState;\n"],
+    ['src/display/protocol/bad.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
     ['src/update/bad.ts', "import { promises } from 'node:fs';\nexport const x = promises;\n"],
     ['src/update/bad.ts', "import { App } from '../app.js';\nexport const x = App;\n"],
     ['src/update/bad.ts', "import { installPackage } from './desktop/package_installer.js';\nexport const x = installPackage;\n"],

@@ -88,6 +88,7 @@ describe('core type check', () => {
     'src/terminal/probe_document.ts': "export const title = document.title;\n",
     'src/update/probe_process.ts': "export const cwd = process.cwd();\n",
     'src/hub/probe_buffer.ts': "export const bytes = Buffer.from('x');\n",
+    'src/display/protocol/probe_document.ts': "export const title = document.title;\n",
     'src/toolkit/probe_window.ts': "export const width = window.innerWidth;\n",
     'src/utils/probe_buffer.ts': "export const bytes = Buffer.from('x');\n",
     'src/app_probe_console.ts': "console.log('x');\nexport {};\n",
