@@ -17,6 +17,8 @@ import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import { HeadStartLookup } from './platform/head_start_lookup.js';
+import type { PublicAddressService } from './platform/public_address.js';
 import { hubLimitsOf } from './hub/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { LogWriter } from './platform/desktop/log/log_writer.js';
@@ -55,8 +57,8 @@ export function buildEnvironment(
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
   display: () => Display | null = () => null,
+  publicAddress: PublicAddressService = new IpEchoLookup(config.ipEchoUrl),
 ): PlayerEnvironment {
-  const publicAddress = new IpEchoLookup(config.ipEchoUrl);
   const documents = new DataDirDocuments(dataDir);
   const onScreen = !headless && hasDisplay(process.env);
   return {
@@ -145,6 +147,9 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(process.env));
   const headless = options.headless || !hasDisplay(process.env);
   Log.line(`player: data directory ${dataDir}${headless ? ', headless' : ''}`);
+  // The first player waits for this lookup before it shows the page; begun now, it runs
+  // alongside Chromium's start instead of after it.
+  const publicAddress = HeadStartLookup.begin(new IpEchoLookup(config.ipEchoUrl));
 
   const crypto = new NodeCrypto();
   const storeOpener = JsonPreferenceStore.opener(dataDir);
@@ -180,7 +185,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless, {}, () => display),
+      environment: buildEnvironment(config, dataDir, headless, {}, () => display, publicAddress),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {

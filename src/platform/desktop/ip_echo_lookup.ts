@@ -1,6 +1,6 @@
 import { Log } from '../log.js';
 import { untrustedText } from '../log_text.js';
-import type { PublicAddressService } from '../public_address.js';
+import type { LookupOutcome, PublicAddressService } from '../public_address.js';
 import { readBody, sendRequest } from './outgoing_request.js';
 
 /**
@@ -27,13 +27,23 @@ export class IpEchoLookup implements PublicAddressService {
   ) {}
 
   async lookup(): Promise<string | null> {
+    const outcome = await this.begin();
+    outcome.tell();
+    return outcome.address;
+  }
+
+  /** The lookup, with its failure logged only when the outcome is told. */
+  async begin(): Promise<LookupOutcome> {
     const limit = this.options.timeLimitMs ?? PUBLIC_ADDRESS_TIME_LIMIT_MS;
+    const failed = (why: string): LookupOutcome => ({
+      address: null,
+      tell: () => Log.line(`public address lookup failed: ${why}`, 'public address'),
+    });
     let url: URL;
     try {
       url = new URL('/', this.serviceUrl);
     } catch {
-      Log.line(`public address lookup failed: invalid service address ${untrustedText(JSON.stringify(this.serviceUrl))}`, 'public address');
-      return null;
+      return failed(`invalid service address ${untrustedText(JSON.stringify(this.serviceUrl))}`);
     }
     // One limit for the whole lookup, connection and answer alike.
     const deadline = new AbortController();
@@ -42,14 +52,12 @@ export class IpEchoLookup implements PublicAddressService {
       const response = await sendRequest(url, { ca: this.options.ca, signal: deadline.signal });
       if (response.statusCode !== 200) {
         response.resume();
-        Log.line(`public address lookup failed: status ${response.statusCode}`, 'public address');
-        return null;
+        return failed(`status ${response.statusCode}`);
       }
-      return (await readBody(response, MAX_BODY_BYTES)).toString('utf8');
+      return { address: (await readBody(response, MAX_BODY_BYTES)).toString('utf8'), tell: () => undefined };
     } catch (error) {
       const why = deadline.signal.aborted ? `no answer within ${limit / 1000} s` : (error as Error).message;
-      Log.line(`public address lookup failed: ${untrustedText(why)}`, 'public address');
-      return null;
+      return failed(untrustedText(why));
     } finally {
       clearTimeout(timer);
     }
