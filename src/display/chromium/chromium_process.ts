@@ -1,7 +1,11 @@
-import puppeteer, { type Browser } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
+import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
-import { chromiumArguments, DROPPED_DEFAULT_ARGS, type WindowSize } from './chromium_arguments.js';
+import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
+import { PipeTransport } from './pipe_transport.js';
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -14,7 +18,13 @@ export interface ChromiumProcessOptions {
   closeTimeoutMs?: number;
   /** Chromium's environment (DISPLAY, the kiosk theme); default: the player's. */
   env?: NodeJS.ProcessEnv;
+  /** How long Chromium may take to offer its first tab (default 30 s). */
+  startTimeoutMs?: number;
 }
+
+/** What Chromium wrote to its standard error while starting, kept for the start error. */
+const START_OUTPUT_LIMIT = 8192;
+const DEFAULT_START_TIMEOUT_MS = 30_000;
 
 /**
  * One running Chromium, driven over a pipe (no DevTools port is ever opened). It owns
@@ -32,48 +42,30 @@ export class ChromiumProcess {
 
   private constructor(
     readonly browser: Browser,
+    private readonly child: ChildProcess,
     readonly pid: number,
     private readonly options: ChromiumProcessOptions,
   ) {}
 
+  /**
+   * Starts Chromium at once and connects to it over its pipe. The DevTools client is
+   * loaded only now, while Chromium starts: its modules take about as long to load as
+   * Chromium takes to offer its first tab, so neither waits for the other.
+   */
   static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
+    const started = startProcess(options);
     let browser: Browser;
     try {
-      browser = await ChromiumProcess.start(options);
+      browser = await Promise.race([connect(started), started.failed]);
     } catch (error) {
+      started.stop();
       throw startError(error, options);
     }
-    const child = browser.process();
-    if (!child?.pid) {
-      await browser.close().catch(() => undefined);
-      throw new Error('Chromium started without a process id');
-    }
-    const chromium = new ChromiumProcess(browser, child.pid, options);
+    started.running();
+    const chromium = new ChromiumProcess(browser, started.child, started.child.pid!, options);
     chromium.watch();
-    options.log(`Chromium: started, pid ${child.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
+    options.log(`Chromium: started, pid ${chromium.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
     return chromium;
-  }
-
-  private static start(options: ChromiumProcessOptions): Promise<Browser> {
-    return puppeteer.launch({
-      executablePath: options.executablePath,
-      ...(options.env ? { env: options.env } : {}),
-      pipe: true,
-      headless: !options.kiosk,
-      defaultViewport: null,
-      userDataDir: options.userDataDir,
-      ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-      args: chromiumArguments({
-        kiosk: options.kiosk,
-        windowSize: options.windowSize,
-        runningAsRoot: process.getuid?.() === 0,
-        extraArgs: options.extraArgs,
-      }),
-      // puppeteer's hooks would kill Chromium on a signal before the player closes it gracefully.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
   }
 
   /** False as soon as the process ended or its DevTools pipe broke (whichever is seen first). */
@@ -87,7 +79,7 @@ export class ChromiumProcess {
   }
 
   private watch(): void {
-    const child = this.browser.process()!;
+    const child = this.child;
     let reported = false;
     const report = (reason: string) => {
       if (reported) return;
@@ -98,13 +90,16 @@ export class ChromiumProcess {
       this.exitListeners = [];
       for (const listener of listeners) listener(reason);
     };
-    child.once('exit', (code, signal) => {
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       this.exited = true;
       // Helpers (zygote, renderers) share the group and must not outlive the browser.
       killGroup(this.pid);
       this.releaseProcessHooks();
       report(signal ? `killed by ${signal}` : `exit code ${code}`);
-    });
+    };
+    // It may have ended in the moment between the connection and this watch.
+    if (child.exitCode !== null || child.signalCode !== null) queueMicrotask(() => onExit(child.exitCode, child.signalCode));
+    else child.once('exit', onExit);
     this.browser.once('disconnected', () => {
       this.disconnected = true;
       report('DevTools connection closed');
@@ -127,7 +122,7 @@ export class ChromiumProcess {
       this.releaseProcessHooks();
       return;
     }
-    const child = this.browser.process()!;
+    const child = this.child;
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -152,7 +147,7 @@ export class ChromiumProcess {
     this.options.log(outcome === 'exited' ? 'Chromium: closed gracefully' : 'Chromium: closed (killed)');
   }
 
-  /** Synchronous last resort: the whole process group (puppeteer starts it detached), then the pid. */
+  /** Synchronous last resort: the whole process group (Chromium is started as its leader), then the pid. */
   killNow(): void {
     killGroup(this.pid);
     if (this.exited) return;
@@ -162,6 +157,81 @@ export class ChromiumProcess {
       // Already gone.
     }
   }
+}
+
+interface StartingProcess {
+  child: ChildProcess;
+  transport: PipeTransport;
+  /** Rejects when Chromium cannot be started or ends before it is connected. */
+  failed: Promise<never>;
+  /** Connected: what it writes to standard error from now on is not kept. */
+  running(): void;
+  /** Stops a start that failed: the whole group goes. */
+  stop(): void;
+}
+
+/**
+ * Spawns Chromium as the leader of a process group of its own (its helpers join it, so
+ * they can be stopped together), with DevTools on fds 3 and 4 and its standard error
+ * read: kept while it starts, for the start error, and drained afterwards so that a full
+ * pipe never blocks it.
+ */
+function startProcess(options: ChromiumProcessOptions): StartingProcess {
+  const args = chromiumCommandLine({
+    userDataDir: options.userDataDir,
+    headless: !options.kiosk,
+    playerArgs: chromiumArguments({
+      kiosk: options.kiosk,
+      windowSize: options.windowSize,
+      runningAsRoot: process.getuid?.() === 0,
+      extraArgs: options.extraArgs,
+    }),
+  });
+  const child = spawn(options.executablePath, args, {
+    detached: true,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let keeping = true;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (keeping && output.length < START_OUTPUT_LIMIT) output += chunk.toString('utf8');
+  });
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(error));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`Chromium exited while starting (${signal ?? `code ${code}`})${output ? `\n${output}` : ''}`)),
+    );
+    const limit = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+    timer = setTimeout(() => reject(new Error(`Chromium did not offer a tab within ${limit / 1000} s`)), limit);
+  });
+  // Whichever way the start ends, an unobserved rejection is no fault.
+  failed.catch(() => undefined).finally(() => clearTimeout(timer));
+  return {
+    child,
+    transport,
+    failed,
+    running: () => {
+      keeping = false;
+      output = '';
+      clearTimeout(timer);
+    },
+    stop: () => {
+      clearTimeout(timer);
+      if (child.pid) killGroup(child.pid);
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+/** The DevTools client over the pipe, once Chromium offers its first tab. */
+async function connect(started: StartingProcess): Promise<Browser> {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+  await browser.waitForTarget((target) => target.type() === 'page', { timeout: 0 });
+  return browser;
 }
 
 function killGroup(pid: number): void {

@@ -21,6 +21,9 @@ export interface OverlayLinkHandler {
   onInput(event: InputEvent): void;
 }
 
+/** What Chromium answers a call into a document that a navigation has just replaced. */
+const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id/;
+
 /**
  * Node's end of the overlay in one tab: installs the bundled renderer into an isolated
  * world of every document, pushes the newest view tree to the live document, and
@@ -158,7 +161,10 @@ export class OverlayLink {
       }
     } catch (error) {
       // The document went away under the push; its successor announces itself with "ready".
-      if (!isBrowserGone(error) && this.liveContext === context) this.log(`Display: tree push failed: ${String(error)}`);
+      // Chromium may answer the push before it reports the context's end.
+      if (!isBrowserGone(error) && !DOCUMENT_GONE.test(String(error)) && this.liveContext === context) {
+        this.log(`Display: tree push failed: ${String(error)}`);
+      }
     }
   }
 
