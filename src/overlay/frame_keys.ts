@@ -1,5 +1,7 @@
 import type { OverlayReport } from '../display/protocol.js';
 import { keyEventOf } from './key_event.js';
+import { lastingWindowListeners } from './lasting_listeners.js';
+import { guardOwnHost } from './page_guard.js';
 
 /**
  * Keys typed while the focus is inside one of the page's frames never reach the top
@@ -21,6 +23,11 @@ export function forwardFrameKeys(binding: (payload: string) => void): void {
       // The binding goes away with the document; nothing is left to tell.
     }
   };
-  window.addEventListener('keydown', forward, { capture: true });
-  window.addEventListener('keyup', forward, { capture: true });
+  lastingWindowListeners([
+    ['keydown', forward as EventListener, { capture: true }],
+    ['keyup', forward as EventListener, { capture: true }],
+  ]);
+  // A frame's document.open() would drop these listeners, like the top document's. What
+  // the frame's page does besides is not reported: the frame draws nothing of ours.
+  guardOwnHost(() => undefined);
 }

@@ -7,19 +7,24 @@ import {
   type OverlayOptions,
   type OverlayReport,
   type OverlayUpdate,
+  type TamperKind,
   type ViewTree,
 } from '../display/protocol.js';
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { keyEventOf } from './key_event.js';
 import { hidePointerWhenIdle } from './idle_pointer.js';
+import { lastingWindowListeners } from './lasting_listeners.js';
 import { OverlayHost } from './overlay_host.js';
+import { PageGuard, throttledTamper } from './page_guard.js';
 import { Renderer } from './renderer.js';
 import { insideSelectListener } from './select_mark.js';
 import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
 type Binding = (payload: string) => void;
+
+const CHECK_PERIOD_MS = 250;
 
 /**
  * The overlay in one document: draws the trees Node sends, forwards input, and keeps
@@ -37,20 +42,23 @@ export class Overlay {
   private reportedFocusId: string | null = null;
   private lastMetrics = '';
   private rules: PageRules = pageRules(null);
-  private readonly windowListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
+  private readonly guard: PageGuard;
+  private readonly tamper: (what: TamperKind) => void;
+  /** The control of ours that had the focus last: a host the page took out loses it. */
+  private lastFocused: HTMLElement | null = null;
 
   constructor(
     private readonly binding: Binding,
     private readonly options: OverlayOptions,
   ) {
+    this.tamper = throttledTamper((what) => this.report({ kind: 'tamper', what }));
+    this.guard = new PageGuard(this.tamper);
     this.host = new OverlayHost(
       OVERLAY_CSS,
-      () => this.listen(),
-      () => {
-        this.images.documentReady();
-        // The root element exists now: no scroll bars from the page's first frame on.
-        this.applyPageRules();
-      },
+      () => this.applyPageRules(),
+      () => this.onAttached(),
+      this.tamper,
+      () => this.restoreScreens(),
     );
     this.root = document.createElement('div');
     this.root.className = 'root';
@@ -58,13 +66,17 @@ export class Overlay {
     this.cover = document.createElement('div');
     this.cover.className = 'cover';
     this.host.shadow.append(this.root, this.cover);
+    this.guard.mount(this.host.shadow);
     this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
       tap: (id) => this.send({ type: 'tap', id }),
       text: (id, text) => this.send({ type: 'text', id, text }),
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
-    this.host.shadow.addEventListener('focusin', () => this.reportFocus());
+    this.host.shadow.addEventListener('focusin', (e) => {
+      if (e.target instanceof HTMLElement) this.lastFocused = e.target;
+      this.reportFocus();
+    });
     this.host.shadow.addEventListener('focusout', (e) => {
       // Moving to another of our controls: its focusin reports. A report in between would
       // tell Node that nothing has the focus, and Node's answer would blur the new control.
@@ -74,6 +86,34 @@ export class Overlay {
     });
     this.listen();
     hidePointerWhenIdle([this.host.shadow]);
+    // What no mutation tells us (a stylesheet that hides or zooms the root, a view
+    // transition that escaped the guard) is checked now and then.
+    setInterval(() => this.check(), CHECK_PERIOD_MS);
+  }
+
+  private onAttached(): void {
+    this.images.documentReady();
+    // The root element exists now: no scroll bars from the page's first frame on.
+    this.applyPageRules();
+    // Taken out of the document, our modal dialogs left the top layer and the focus left
+    // our controls: both come back, or a dialog would be drawn in the page's flow, clipped.
+    this.restoreScreens();
+  }
+
+  /** Our dialogs above the host again, and the focus back on the control that had it. */
+  private restoreScreens(): void {
+    this.renderer.raiseDialogs();
+    const last = this.lastFocused;
+    if (last?.isConnected && !this.host.shadow.activeElement) last.focus();
+  }
+
+  private check(): void {
+    this.host.check();
+    const transition = (document as Document & { activeViewTransition?: { skipTransition(): void } | null }).activeViewTransition;
+    if (transition) {
+      transition.skipTransition();
+      this.tamper('view-transition');
+    }
   }
 
   /** The script's first message: the tree Node had when this document was made. */
@@ -139,24 +179,12 @@ export class Overlay {
     this.root.style.setProperty('--zoom', String(zoom));
   }
 
-  /** (Re-)registers our window listeners; document.open() removes every one of them. */
+  /**
+   * Our window listeners, kept across document.open() (which removes every one of them);
+   * from document start, so they run before any of the page's.
+   */
   private listen(): void {
-    for (const [type, listener, options] of this.windowListeners) window.removeEventListener(type, listener, options);
-    this.windowListeners.length = 0;
-    const on = (type: string, listener: EventListener, options: AddEventListenerOptions) => {
-      window.addEventListener(type, listener, options);
-      this.windowListeners.push([type, listener, options]);
-    };
     const capture = { capture: true };
-    on('keydown', (e) => this.onKey(e as KeyboardEvent), capture);
-    on('keyup', (e) => this.onKey(e as KeyboardEvent), capture);
-    on('resize', () => this.onResize(), {});
-    on('contextmenu', (e) => {
-      if (!this.rules.contextMenu || e.target === this.host.element) e.preventDefault();
-    }, capture);
-    on('wheel', (e) => {
-      if (!this.rules.zoom && (e as WheelEvent).ctrlKey) e.preventDefault();
-    }, { capture: true, passive: false });
     // The page's popovers, dialogs and fullscreen elements enter the top layer above us: go back on top.
     // `beforetoggle` comes while the page's script runs, so we are back before the next frame.
     const onToggle = (e: Event) => {
@@ -164,17 +192,47 @@ export class Overlay {
       if (e.target === this.host.element) {
         // Closed by the page (hidePopover on our element): open again.
         if (!opened) this.host.onClosed();
-      } else if (opened) this.host.raiseSoon(() => this.renderer.raiseDialogs());
+      } else if (opened) {
+        this.tamper('top-layer');
+        this.host.raiseSoon();
+      }
     };
-    on('beforetoggle', onToggle, capture);
-    on('toggle', onToggle, capture);
-    on('fullscreenchange', () => this.raise(), capture);
+    lastingWindowListeners([
+      ['keydown', (e) => this.onKey(e as KeyboardEvent), capture],
+      ['keyup', (e) => this.onKey(e as KeyboardEvent), capture],
+      ['resize', () => this.onResize(), {}],
+      [
+        'contextmenu',
+        (e) => {
+          if (!this.rules.contextMenu || e.target === this.host.element) e.preventDefault();
+        },
+        capture,
+      ],
+      [
+        'wheel',
+        (e) => {
+          if (!this.rules.zoom && (e as WheelEvent).ctrlKey) e.preventDefault();
+        },
+        { capture: true, passive: false },
+      ],
+      ['beforetoggle', onToggle, capture],
+      ['toggle', onToggle, capture],
+      ['fullscreenchange', () => this.onFullscreen(), capture],
+    ]);
     this.applyPageRules();
+  }
+
+  /** The guard refuses full screen; should the page still get there, it leaves at once. */
+  private onFullscreen(): void {
+    if (document.fullscreenElement) {
+      this.tamper('fullscreen');
+      document.exitFullscreen().catch(() => undefined);
+    }
+    this.raise();
   }
 
   private raise(): void {
     this.host.raise();
-    this.renderer.raiseDialogs();
   }
 
   private onResize(): void {

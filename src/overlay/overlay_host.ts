@@ -22,6 +22,8 @@ const HOST_CSS = `
 :host::backdrop { display: none !important; }
 `;
 
+import type { TamperKind } from '../display/protocol.js';
+
 /** The only attribute the host carries; whatever the page adds is taken off again. */
 const POPOVER = 'popover';
 
@@ -43,17 +45,28 @@ export class OverlayHost {
   private observedRoot: Element | null = null;
   private readonly attributeObserver: MutationObserver;
   private readonly sizeObserver: ResizeObserver;
+  /** Undoes a zoom of the page's root, which every descendant inherits, ours included. */
+  private readonly zoomSheet = new CSSStyleSheet();
+  private zoom = 1;
+  private attachedOnce = false;
   /** True while we close and reopen the host ourselves. */
   private raising = false;
   private raiseQueued = false;
-  private afterRaise: (() => void) | null = null;
 
   constructor(
     css: string,
     /** Called when the document was replaced under us (document.open() drops every listener). */
     private readonly onDocumentReplaced: () => void,
-    /** Called once the host hangs in a document that has its root element. */
+    /** Called whenever the host was (re-)attached to a document that has its root element. */
     private readonly onAttached: () => void,
+    /** Told what the page did to the host or the root that we undid. */
+    private readonly onTamper: (what: TamperKind) => void = () => undefined,
+    /**
+     * Called after the host was raised or had the page's attributes taken off: what lies
+     * in it above the host (our modal dialogs) and our focus (which `inert` or `hidden`
+     * took away) are for the owner to restore.
+     */
+    private readonly onRestored: () => void = () => undefined,
   ) {
     this.element = document.createElement('div');
     this.element.setAttribute(POPOVER, 'manual');
@@ -62,15 +75,13 @@ export class OverlayHost {
     hostSheet.replaceSync(HOST_CSS);
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(css);
-    this.shadow.adoptedStyleSheets = [hostSheet, sheet];
+    this.shadow.adoptedStyleSheets = [hostSheet, this.zoomSheet, sheet];
     this.attributeObserver = new MutationObserver(() => this.restoreAttributes());
     this.attributeObserver.observe(this.element, { attributes: true });
     // A host that stops being rendered reports a size of nothing, however the page did it
     // (a stylesheet on <html> as well): then the root is made rendered again.
-    this.sizeObserver = new ResizeObserver(() => {
-      const root = document.documentElement;
-      if (root) keepRendered(root);
-    });
+    // A zoom of the root changes the host's size in its own pixels, so it is seen here too.
+    this.sizeObserver = new ResizeObserver(() => this.check());
     this.sizeObserver.observe(this.element);
     this.documentObserver = new MutationObserver(() => this.ensureAttached());
     this.documentObserver.observe(document, { childList: true });
@@ -81,23 +92,50 @@ export class OverlayHost {
   ensureAttached(): void {
     const root = document.documentElement;
     if (!root) return;
+    let replaced = false;
     if (root !== this.observedRoot) {
-      const replaced = this.observedRoot !== null;
+      replaced = this.observedRoot !== null;
       this.observedRoot = root;
       this.rootObserver?.disconnect();
       this.rootObserver = new MutationObserver(() => this.ensureAttached());
       // The host hangs on <html>, so clearing <body> leaves it alone; only its own removal
       // matters, and what the page does to <html> itself (which the host cannot escape).
       this.rootObserver.observe(root, { childList: true, attributes: true });
-      if (replaced) this.onDocumentReplaced();
+      if (replaced) {
+        this.onTamper('document-replaced');
+        this.onDocumentReplaced();
+      }
     }
     if (this.element.parentNode !== root) {
+      if (this.attachedOnce && !replaced) this.onTamper('host-removed');
+      this.attachedOnce = true;
       root.appendChild(this.element);
       this.show();
       this.onAttached();
     }
-    keepRendered(root);
+    this.check();
     this.show();
+  }
+
+  /**
+   * Makes good what the page may have changed without a mutation we observe (stylesheets):
+   * a root that is not rendered, a zoom on it. Cheap enough to run often.
+   */
+  check(): void {
+    const root = document.documentElement;
+    if (!root) return;
+    if (keepRendered(root)) this.onTamper('root-hidden');
+    this.keepUnzoomed(root);
+  }
+
+  private keepUnzoomed(root: Element): void {
+    const rootZoom = 'currentCSSZoom' in root ? Number((root as Element & { currentCSSZoom: number }).currentCSSZoom) : 1;
+    if (!Number.isFinite(rootZoom) || rootZoom <= 0) return;
+    const wanted = 1 / rootZoom;
+    if (Math.abs(wanted - this.zoom) < 1e-6) return;
+    this.zoom = wanted;
+    if (Math.abs(wanted - 1) > 1e-6) this.onTamper('root-zoomed');
+    this.zoomSheet.replaceSync(Math.abs(wanted - 1) < 1e-6 ? '' : `:host { zoom: ${wanted} !important; }`);
   }
 
   /** Re-raises the host to the top of the top layer. */
@@ -112,39 +150,40 @@ export class OverlayHost {
       this.raising = false;
     }
     this.show();
+    this.onRestored();
   }
 
   /**
    * Raises the host once the page's current script is done: a page that opens a popover
    * or a dialog (even every frame) is covered again before the next frame is drawn.
    */
-  raiseSoon(then?: () => void): void {
-    if (then) this.afterRaise = then;
+  raiseSoon(): void {
     if (this.raiseQueued) return;
     this.raiseQueued = true;
     queueMicrotask(() => {
       this.raiseQueued = false;
       this.raise();
-      const after = this.afterRaise;
-      this.afterRaise = null;
-      after?.();
     });
   }
 
   /** The host was closed: by us while raising (fine), else by the page (open it again). */
   onClosed(): void {
-    if (!this.raising) this.raiseSoon();
+    if (this.raising) return;
+    this.onTamper('host-closed');
+    this.raiseSoon();
   }
 
   private restoreAttributes(): void {
     const element = this.element;
-    for (const name of element.getAttributeNames()) {
-      if (name !== POPOVER) element.removeAttribute(name);
-    }
+    const foreign = element.getAttributeNames().filter((name) => name !== POPOVER);
+    if (foreign.length > 0 || element.getAttribute(POPOVER) !== 'manual') this.onTamper('host-attributes');
+    for (const name of foreign) element.removeAttribute(name);
     if (element.getAttribute(POPOVER) !== 'manual') {
       // Removing or changing the attribute closed the popover; open it again as ours.
       element.setAttribute(POPOVER, 'manual');
-      this.show();
+      this.raise();
+    } else if (foreign.length > 0) {
+      this.onRestored();
     }
   }
 
@@ -163,10 +202,18 @@ export class OverlayHost {
  * own layout of <html> stays as it is); `content-visibility` always, at its initial value,
  * because a root whose content is skipped gives no sign of it.
  */
-function keepRendered(root: Element): void {
-  if (!(root instanceof HTMLElement)) return;
-  if (root.style.getPropertyValue('content-visibility') !== 'visible' || root.style.getPropertyPriority('content-visibility') !== 'important') {
+function keepRendered(root: Element): boolean {
+  if (!(root instanceof HTMLElement)) return false;
+  let undone = false;
+  const current = root.style.getPropertyValue('content-visibility');
+  if (current !== 'visible' || root.style.getPropertyPriority('content-visibility') !== 'important') {
+    // Our own first setting is no sign of the page; a value the page put there is.
+    undone = current !== '';
     root.style.setProperty('content-visibility', 'visible', 'important');
   }
-  if (getComputedStyle(root).display === 'none') root.style.setProperty('display', 'block', 'important');
+  if (getComputedStyle(root).display === 'none') {
+    root.style.setProperty('display', 'block', 'important');
+    undone = true;
+  }
+  return undone;
 }

@@ -118,18 +118,18 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     expect(await inPage(t.display, 'window.ranOnHost === undefined')).toBe(true);
   });
 
-  it('holds a fullscreen element of the page', async () => {
+  it('refuses full screen to the page, which would get the browser\'s "press Esc" banner', async () => {
     await t.display.currentTab!.navigate(`${server.origin}/index.html`);
     await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') !== null);
     const entered = await t.display.currentTab!.devtools.send('Runtime.evaluate', {
-      expression: `(${GREEN_COVER.replace(/^const g = /, '(() => { const g = ').replace(/;$/, '; document.body.append(g); return g.requestFullscreen().then(() => true); })()')})`,
+      expression: `(${GREEN_COVER.replace(/^const g = /, '(() => { const g = ').replace(/;$/, '; document.body.append(g); return g.requestFullscreen().then(() => "entered", (e) => e.message); })()')})`,
       userGesture: true,
       awaitPromise: true,
       returnByValue: true,
     });
-    expect(entered.result.value).toBe(true);
+    expect(entered.result.value).toBe('Full screen is not allowed');
+    expect(await inPage(t.display, 'document.fullscreenElement === null')).toBe(true);
     await frames(3);
     await expectCovered();
-    await inPage(t.display, 'document.exitFullscreen().then(() => true)');
   });
 });

@@ -14,6 +14,8 @@ import type { AssetStore } from './asset_store.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import { CoalescedRun } from './coalesced_run.js';
 import type { DevToolsSession } from './devtools_session.js';
+import { guardTagName, guardTagSource, pageWorldGuardSource } from './page_world_guard.js';
+import { TamperLog } from './tamper_log.js';
 
 export interface OverlayLinkHandler {
   /** A new document's overlay announced itself with the screen metrics it sees. */
@@ -53,6 +55,7 @@ export class OverlayLink {
   private bootRevision: number | null = null;
   /** Images every new document of the tab receives by a script of their own. */
   private readonly registeredAssets = new Set<string>();
+  private readonly tamperLog: TamperLog;
 
   constructor(
     private readonly session: DevToolsSession,
@@ -69,16 +72,20 @@ export class OverlayLink {
       this.liveContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    this.tamperLog = new TamperLog((line) => log(line, 'overlay guard'));
   }
 
   /** Needs Runtime enabled; runs the renderer in the current document too. */
   async install(tree: ViewTree | null): Promise<void> {
     this.latest = tree;
     await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+    // The page world's guard before the overlay, so that its element type is defined when the overlay makes one.
+    const tag = guardTagName();
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldGuardSource(tag), runImmediately: true });
     // The bundle first: a document made between the two calls then still gets an overlay
     // (black until its tree comes by push); the tree's script reaches it either way.
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this.bundle,
+      source: guardTagSource(tag) + this.bundle,
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
@@ -122,7 +129,9 @@ export class OverlayLink {
     }
     // The page's frames only pass on the keys typed inside them; they draw nothing.
     if (fromSubframe && !(report.kind === 'input' && report.event.type === 'key')) return;
-    if (report.kind === 'ready') {
+    if (report.kind === 'tamper') {
+      this.tamperLog.report(report.what);
+    } else if (report.kind === 'ready') {
       this.liveContext = e.executionContextId;
       this.deliveredAssets = new Set();
       this.sentRevision = report.revision;

@@ -1,12 +1,39 @@
 /** The channel between Node and the overlay renderer in the tab. */
 import { tInputEvent, type MetricsEvent } from './input_events.js';
-import { fail, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from '../../schema/schema.js';
+import { fail, tEnum, tNullable, tNumber, tObject, tRefine, tTagged, validate, type Checker, type Infer } from '../../schema/schema.js';
 import type { ViewTree } from './view_tree.js';
 
 /** The isolated world the overlay lives in; the page's scripts cannot see it. */
 export const OVERLAY_WORLD = 'zantu-overlay';
 /** The binding the overlay calls (inside its world only) to report to Node. */
 export const OVERLAY_BINDING = '__zantuOverlayReport';
+
+/** The global of the overlay's world that names the page-world guard's element. */
+export const GUARD_TAG = '__zantuGuardTag';
+
+/** What the page-world guard tells the overlay, as event types on the overlay's signal node. */
+export const GUARD_EVENTS = Object.freeze({
+  detached: 'zantu-guard-detached',
+  viewTransition: 'zantu-guard-view-transition',
+  fullscreen: 'zantu-guard-fullscreen',
+});
+
+/**
+ * What a page did against the overlay that the overlay undid or refused; Node logs it,
+ * a line per kind now and then. Names only: nothing of the page's content.
+ */
+export const TAMPER_KINDS = [
+  'document-replaced',
+  'host-removed',
+  'host-attributes',
+  'host-closed',
+  'root-hidden',
+  'root-zoomed',
+  'top-layer',
+  'view-transition',
+  'fullscreen',
+] as const;
+export type TamperKind = (typeof TAMPER_KINDS)[number];
 
 /** Node to overlay: the newest tree, and the bytes (base64) of images the overlay lacks. */
 export interface OverlayUpdate {
@@ -24,6 +51,7 @@ const tOverlayReport = tTagged(
     /** A fresh document announcing itself. */
     ready: { metrics: tMetrics, revision: tNullable(tNumber) },
     input: { event: tInputEvent },
+    tamper: { what: tEnum(TAMPER_KINDS) },
   },
   { value: 'an object', tag: 'report kind' },
 );
@@ -34,9 +62,9 @@ export type OverlayReport = Infer<typeof tOverlayReport>;
 /** Checks a report from the overlay (only its declared fields are kept); Node drops what fails with a log line. */
 export function validateOverlayReport(value: unknown): OverlayReport {
   const report = validate(tOverlayReport, value, 'report');
-  return report.kind === 'ready'
-    ? { kind: 'ready', metrics: report.metrics, revision: report.revision }
-    : { kind: 'input', event: report.event };
+  if (report.kind === 'ready') return { kind: 'ready', metrics: report.metrics, revision: report.revision };
+  if (report.kind === 'tamper') return { kind: 'tamper', what: report.what };
+  return { kind: 'input', event: report.event };
 }
 
 /**
