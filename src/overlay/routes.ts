@@ -54,10 +54,11 @@ export class RouteLayers {
 
   /** Re-raises our modal dialogs above a top-layer element the page just showed. */
   raiseDialogs(): void {
-    for (const { dialog } of this.routes.values()) {
-      if (dialog?.open) {
+    for (const { dialog, covered } of this.routes.values()) {
+      // Also a dialog drawn before the host was in a document (a tree at document start).
+      if (dialog && !covered && dialog.isConnected) {
         const focused = (this.root.getRootNode() as ShadowRoot).activeElement as HTMLElement | null;
-        dialog.close();
+        if (dialog.open) dialog.close();
         dialog.showModal();
         focused?.focus();
       }
@@ -89,7 +90,8 @@ export class RouteLayers {
       title.style.display = route.dialog?.title ? '' : 'none';
       this.ctx.one(dialog.children[1] as HTMLElement, route.child);
       if (covered && dialog.open) dialog.close();
-      else if (!covered && !dialog.open) dialog.showModal();
+      // Outside a document (the host not attached yet) it is shown once the host is.
+      else if (!covered && !dialog.open && dialog.isConnected) dialog.showModal();
       return;
     }
     if (entry.dialog) {

@@ -70,6 +70,7 @@ describe('hostile pages cannot hide the password dialog or keep the keys', () =>
 
   /** The white dialog box on screen, in screenshot pixels: its bounding box. */
   async function dialogBox(): Promise<{ width: number; height: number; green: number }> {
+    if (process.env.SHOT) (await import('node:fs')).writeFileSync(process.env.SHOT, await t.display.currentTab!.screenshot());
     const pixels = await screenshotPixels(t.display);
     let minX = Infinity, maxX = -1, minY = Infinity, maxY = -1, green = 0;
     for (let y = 0; y < pixels.height; y += 2) {
