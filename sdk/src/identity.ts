@@ -1,4 +1,4 @@
-import { apiUrl } from './api.js';
+import { abortedError, apiUrl, TerminalApiError } from './api.js';
 import type { PageGlobals } from './page_globals.js';
 import type { TerminalIdentity } from './types.js';
 
@@ -20,33 +20,43 @@ const GLOBALS = [
 
 let loads = 0;
 
+/** The path of the identity script, as its failures name it. */
+export const IDENTITY_PATH = '/terminalid.cgi';
+
 /**
  * Loads "/terminalid.cgi" as a classic script, as the player requires: the request itself
  * lifts the player's logo, so a unique query keeps the browser from answering it from its
  * cache (the player ignores the query). The script defines global variables; they are
- * cleared first, so that a script that did not run cannot pass for the last one.
+ * cleared first, so that a script that did not run cannot pass for the last one. Every
+ * failure is a TerminalApiError; a script element tells no HTTP status, so a script that
+ * failed to load has status 0, and one that loaded (an ok status: the player answers 200)
+ * but defined no identity has 200.
  */
-export function loadIdentity(global: PageGlobals, document: Document, port: number, timeoutMs: number): Promise<TerminalIdentity> {
+export function loadIdentity(global: PageGlobals, document: Document, port: number, timeoutMs: number, signal?: AbortSignal): Promise<TerminalIdentity> {
+  if (signal?.aborted) return Promise.reject(abortedError(IDENTITY_PATH, signal));
   for (const name of GLOBALS) global[name] = undefined;
   loads += 1;
   const script = document.createElement('script');
-  script.src = `${apiUrl(port, '/terminalid.cgi')}?nocache=${Date.now()}-${loads}`;
+  script.src = `${apiUrl(port, IDENTITY_PATH)}?nocache=${Date.now()}-${loads}`;
   return new Promise<TerminalIdentity>((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`identity script: no answer within ${timeoutMs} ms`)), timeoutMs);
-    const finish = (error: Error | null) => {
+    const timer = setTimeout(() => finish(new TerminalApiError(IDENTITY_PATH, `no answer within ${timeoutMs} ms`, 0, { reason: 'timeout' })), timeoutMs);
+    const onAbort = () => finish(abortedError(IDENTITY_PATH, signal!));
+    signal?.addEventListener('abort', onAbort);
+    const finish = (error: TerminalApiError | null) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       script.onload = null;
       script.onerror = null;
       script.remove();
       if (error) reject(error);
       else {
         const identity = readIdentity(global);
-        if (identity === null) reject(new Error('identity script: loaded but defined no TERMINAL_ID'));
+        if (identity === null) reject(new TerminalApiError(IDENTITY_PATH, 'the script loaded but defined no TERMINAL_ID', 200, { reason: 'malformed' }));
         else resolve(identity);
       }
     };
     script.onload = () => finish(null);
-    script.onerror = () => finish(new Error(`identity script: ${script.src} failed to load`));
+    script.onerror = () => finish(new TerminalApiError(IDENTITY_PATH, `${script.src} failed to load`, 0, { reason: 'network' }));
     (document.head ?? document.documentElement).appendChild(script);
   });
 }

@@ -1,10 +1,19 @@
 import { TerminalApiError } from './api.js';
 
-/** The player restarts when no keep-alive has reached it for this long. */
+/** The player restarts when no keep-alive has reached it for this long (its watchdog). */
 export const PLAYER_WATCHDOG_MS = 60_000;
+/** The keep-alive's period unless the page asks for another: two in a row may be lost. */
+export const DEFAULT_KEEP_ALIVE_MS = 20_000;
+/** The shortest keep-alive period the client takes. */
+export const MIN_KEEP_ALIVE_MS = 100;
 
 export interface KeepAliveOptions {
-  /** How often to call "/terminalalive.cgi"; 20 s by default, so two in a row may be lost. Below 60 s. */
+  /**
+   * How often to call "/terminalalive.cgi", in ms: at least 100 (`MIN_KEEP_ALIVE_MS`) and
+   * below 60 000 (`PLAYER_WATCHDOG_MS`); 20 000 by default. Each call may take up to the
+   * period (and at most the client's `requestTimeoutMs`) before it counts as missed.
+   * Another value throws a RangeError.
+   */
   periodMs?: number;
   /** A keep-alive that did not reach the player (no answer in time, or a failure answer). */
   onMissed?(miss: KeepAliveMiss): void;
@@ -12,25 +21,32 @@ export interface KeepAliveOptions {
   onAlive?(): void;
 }
 
+/** A keep-alive that did not reach the player. */
 export interface KeepAliveMiss {
+  /** Why it did not; its path is "/terminalalive.cgi". */
   error: TerminalApiError;
   /** Misses in a row, this one included. */
   consecutive: number;
   /**
-   * Time since the last keep-alive that reached the player, or null when none has yet.
-   * Close to 60 s, the player is about to restart.
+   * Time in ms since the last keep-alive that reached the player, or null when none has
+   * yet. Close to 60 000 (`PLAYER_WATCHDOG_MS`), the player is about to restart.
    */
   sinceLastAliveMs: number | null;
 }
 
+/** The running keep-alive of a client, with its counts since it started. */
 export interface KeepAlive {
+  /** Keep-alives sent. */
   readonly sent: number;
+  /** Keep-alives the player answered. */
   readonly alive: number;
+  /** Keep-alives that did not reach the player. */
   readonly missed: number;
   /** When the last keep-alive reached the player (ms since the epoch), or null. */
   readonly lastAliveAt: number | null;
-  /** Sends one now, besides the timer's. */
+  /** Sends one now, besides the timer's (nothing before the player's settings, or once stopped). */
   beat(): void;
+  /** Stops the timer; answers still under way are no longer reported. Calling it again does nothing. */
   stop(): void;
 }
 
@@ -39,10 +55,15 @@ export interface KeepAlive {
  * While `canSend()` is false (no settings from the player yet) a beat is skipped, not missed:
  * the player's first deadline is minutes away, and the client beats as soon as it can.
  */
-export function startKeepAlive(call: (timeoutMs: number) => Promise<unknown>, canSend: () => boolean, options: KeepAliveOptions = {}): KeepAlive {
-  const periodMs = options.periodMs ?? 20_000;
-  if (!(periodMs >= 100 && periodMs < PLAYER_WATCHDOG_MS)) {
-    throw new RangeError(`keep-alive period must be at least 100 ms and below ${PLAYER_WATCHDOG_MS} ms, not ${periodMs}`);
+export function startKeepAlive(
+  call: (timeoutMs: number) => Promise<unknown>,
+  canSend: () => boolean,
+  options: KeepAliveOptions = {},
+  reportError: (error: unknown) => void = () => undefined,
+): KeepAlive {
+  const periodMs = options.periodMs ?? DEFAULT_KEEP_ALIVE_MS;
+  if (!(typeof periodMs === 'number' && periodMs >= MIN_KEEP_ALIVE_MS && periodMs < PLAYER_WATCHDOG_MS)) {
+    throw new RangeError(`keep-alive period must be at least ${MIN_KEEP_ALIVE_MS} ms and below ${PLAYER_WATCHDOG_MS} ms, not ${String(periodMs)}`);
   }
   let stopped = false;
   let consecutive = 0;
@@ -66,18 +87,26 @@ export function startKeepAlive(call: (timeoutMs: number) => Promise<unknown>, ca
         consecutive = 0;
         state.alive += 1;
         state.lastAliveAt = Date.now();
-        options.onAlive?.();
+        try {
+          options.onAlive?.();
+        } catch (error) {
+          reportError(error);
+        }
       },
       (error: unknown) => {
         if (stopped) return;
         consecutive += 1;
         state.missed += 1;
         const apiError = error instanceof TerminalApiError ? error : new TerminalApiError('/terminalalive.cgi', String(error), 0);
-        options.onMissed?.({
-          error: apiError,
-          consecutive,
-          sinceLastAliveMs: state.lastAliveAt === null ? null : Date.now() - state.lastAliveAt,
-        });
+        try {
+          options.onMissed?.({
+            error: apiError,
+            consecutive,
+            sinceLastAliveMs: state.lastAliveAt === null ? null : Date.now() - state.lastAliveAt,
+          });
+        } catch (listenerError) {
+          reportError(listenerError);
+        }
       },
     );
   }

@@ -3,7 +3,7 @@ import type { PlayerSettings } from './types.js';
 /** The page's global object as the player's settings script reaches it (bare names). */
 // Whatever the page and the player put there; every read below checks what it finds.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type PageGlobals = Record<string, any>;
+export type PageGlobals = Record<string | symbol, any>;
 
 /**
  * Puts in place what the player's settings script expects of the page, before the page's
@@ -13,6 +13,9 @@ export type PageGlobals = Record<string, any>;
  *
  * `onSettings` gets a copy of the settings at every call of the callback, which the player
  * makes after every completed load, once the settings object carries the port and the hub.
+ * `TerminalClient.install()` calls this; call it directly only to keep the contract without
+ * the client. Returns a function that takes the callback away again (a callback that the page
+ * set later is left alone).
  */
 export function installPageContract(
   global: PageGlobals,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KeepAliveMiss, TerminalClient, TerminalIdentity, VariableChange } from '../../sdk/src/index.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
-import type { TestServer } from '../e2e/support/test_server.js';
+import { closedPort, type TestServer } from '../e2e/support/test_server.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { connectClient } from '../support/terminal_socket_clients.js';
 import { serveSdkPages, type PageIo } from './support/sdk_pages.js';
@@ -51,13 +51,17 @@ async function startTerminal(): Promise<FakeTerminal> {
   return terminal;
 }
 
-async function openPage(io: PageIo, before?: string): Promise<{ page: Page; errors: string[] }> {
+async function openPage(io: PageIo, before?: string): Promise<{ page: Page; errors: string[]; warnings: string[] }> {
   page = await chromium.browser.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'warn') warnings.push(message.text());
+  });
   if (before) await page.evaluateOnNewDocument(before);
   await page.goto(`${pages.origin}/${io}/index.html`, { waitUntil: 'load' });
-  return { page, errors };
+  return { page, errors, warnings };
 }
 
 /** What the player does after every completed load. */
@@ -121,10 +125,19 @@ describe('page client against the fake terminal', () => {
     await handSettings(page, terminal);
     await page.evaluate(() => window.client.loadIdentity());
     terminal.answerIdentityWith('var TERMINAL_ID = "unterminated;\n');
-    await expect(page.evaluate(() => window.client.loadIdentity())).rejects.toThrow(/defined no TERMINAL_ID/);
+    const failure = () =>
+      page.evaluate(() =>
+        window.client.loadIdentity().then(
+          () => null,
+          (error: InstanceType<typeof window.Zantu.TerminalApiError>) => ({ isApiError: error instanceof window.Zantu.TerminalApiError, path: error.path, status: error.status, reason: error.reason, message: error.message }),
+        ),
+      );
+    expect(await failure()).toEqual({ isApiError: true, path: '/terminalid.cgi', status: 200, reason: 'malformed', message: '/terminalid.cgi: the script loaded but defined no TERMINAL_ID' });
     terminal.answerIdentityWith(null);
     terminal.failNext('/terminalid.cgi', 'status404');
-    await expect(page.evaluate(() => window.client.loadIdentity())).rejects.toThrow(/failed to load/);
+    expect(await failure()).toMatchObject({ isApiError: true, path: '/terminalid.cgi', status: 0, reason: 'network', message: expect.stringMatching(/failed to load$/) });
+    terminal.failNext('/terminalid.cgi', 'reset');
+    expect(await failure()).toMatchObject({ isApiError: true, status: 0, reason: 'network' });
     expect(await page.evaluate(() => window.client.loadIdentity().then((identity) => identity.id))).toBe('sdk-device');
   });
 
@@ -196,8 +209,19 @@ describe('page client against the fake terminal', () => {
     const sensors = await page.evaluate(() => window.client.sensors());
     expect(sensors).toMatchObject({ api_error: false, data_watchdog: 0, data_network: { eth0: '203.0.113.7' } });
     terminal.failNext('/terminalsensors.cgi', 'status404');
-    const failure = await page.evaluate(() => window.client.sensors().then(() => null, (error: Error & { status: number; name: string }) => ({ name: error.name, status: error.status, message: error.message })));
-    expect(failure).toEqual({ name: 'TerminalApiError', status: 404, message: '/terminalsensors.cgi: injected failure 404' });
+    const failure = await page.evaluate(() => window.client.sensors().then(() => null, (error: Error & { status: number; name: string; reason: string }) => ({ name: error.name, status: error.status, reason: error.reason, message: error.message })));
+    expect(failure).toEqual({ name: 'TerminalApiError', status: 404, reason: 'api-error', message: '/terminalsensors.cgi: injected failure 404' });
+    // A request the page gives up on, and one the player never answers in time.
+    const ended = await page.evaluate(async () => {
+      const controller = new AbortController();
+      const aborted = window.client.getVariable('k', { signal: controller.signal }).catch((error: { reason: string; path: string }) => `${error.reason} ${error.path}`);
+      controller.abort();
+      return aborted;
+    });
+    expect(ended).toBe('aborted /terminalvar.cgi?key=k');
+    terminal.failNext('/terminalvar.cgi', 'stall');
+    const late = await page.evaluate(() => window.client.getVariable('k', { timeoutMs: 300 }).catch((error: { reason: string; message: string }) => `${error.reason}: ${error.message}`));
+    expect(late).toBe('timeout: /terminalvar.cgi?key=k: no answer within 300 ms');
   });
 
   it.each<['v2' | 'v4']>([['v2'], ['v4']])('watches variables over the hub with the %s client and registers the device', async (io) => {
@@ -261,6 +285,66 @@ describe('page client against the fake terminal', () => {
     ]);
     // Polling needs the keys.
     await expect(page.evaluate(() => window.client.watchVariables(() => undefined))).rejects.toThrow(/give the keys to poll/);
+  });
+
+  it('says once that it polls when the page brings no Socket.IO client but the player runs a hub', async () => {
+    const terminal = await startTerminal();
+    const { page, warnings } = await openPage('none');
+    await handSettings(page, terminal);
+    const transport = await page.evaluate(async () => {
+      const watch = await window.client.watchVariables(() => undefined, { keys: ['k'], pollMs: 100 });
+      await window.client.watchVariables(() => undefined, { keys: ['k'], io: null });
+      return watch.transport;
+    });
+    expect(transport).toBe('polling');
+    expect(warnings.filter((line) => line.includes('Socket.IO'))).toEqual([
+      `@zantu/frontend-client: the player runs a hub at ${terminal.hubUrl}, but the page has no Socket.IO client (no global io and no io option); watching by polling the API every 100 ms.`,
+    ]);
+  });
+
+  it.each<['v2' | 'v4']>([['v2'], ['v4']])('polls while the hub cannot be reached, and goes back to it once it can (%s client)', async (io) => {
+    // A player whose hub address leads nowhere yet: its API answers, its hub port is closed.
+    const api = await startTerminal();
+    const hubPort = await closedPort();
+    const { page, warnings } = await openPage(io);
+    await page.evaluate(settingsScript(api.port, `ws://127.0.0.1:${hubPort}`));
+    await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
+    await page.evaluate(async () => {
+      window.changes = [];
+      (window as unknown as { transports: string[] }).transports = [];
+      (window as unknown as { watch: unknown }).watch = await window.client.watchVariables((change) => window.changes.push(change), {
+        keys: ['k'],
+        pollMs: 100,
+        socketOptions: { reconnectionDelay: 100, reconnectionDelayMax: 200 },
+        onTransport: (transport) => (window as unknown as { transports: string[] }).transports.push(transport),
+      });
+    });
+    await page.waitForFunction(() => (window as unknown as { transports: string[] }).transports.length >= 1, { timeout: WAIT_MS });
+    const errors = await page.evaluate(() => window.sdkErrors);
+    expect(errors[0]).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${hubPort}: the hub cannot be reached \\(connect_error: .*\\); polling the API every 100 ms until it connects$`));
+    expect(warnings.filter((line) => line.includes('cannot be reached'))).toHaveLength(1);
+    // Polling sees a change made over HTTP.
+    await fetch(`http://127.0.0.1:${api.port}/terminalvar.cgi?key=k&value=polled`);
+    await page.waitForFunction(() => window.changes.some((change) => change.value === 'polled'), { timeout: WAIT_MS });
+    expect(await page.evaluate(() => window.changes.at(-1))).toEqual({ key: 'k', value: 'polled', via: 'http' });
+
+    // The hub comes up on that port: the watch uses it again and stops polling.
+    const hub = await FakeTerminal.start({ hubPort, udid: 'sdk-device' });
+    terminals.push(hub);
+    await page.waitForFunction(() => (window as unknown as { transports: string[] }).transports.length >= 2, { timeout: WAIT_MS });
+    expect(await page.evaluate(() => (window as unknown as { transports: string[]; watch: { transport: string } }).watch.transport)).toBe('hub');
+    const before = api.count('/terminalvar.cgi');
+    const other = await connectClient('v4-websocket', hubPort);
+    try {
+      other.emit('var', JSON.stringify({ key: 'k', value: 'over the hub' }));
+      await page.waitForFunction(() => window.changes.some((change) => change.via === 'hub'), { timeout: WAIT_MS });
+    } finally {
+      other.close();
+    }
+    expect(await page.evaluate(() => window.changes.at(-1))).toEqual({ key: 'k', value: 'over the hub', via: 'hub' });
+    // At most the one reading that catches up after the hub came back, and no polling.
+    expect(api.count('/terminalvar.cgi') - before).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => (window as unknown as { transports: string[] }).transports)).toEqual(['polling', 'hub']);
   });
 
   it('stops everything it started on dispose', async () => {

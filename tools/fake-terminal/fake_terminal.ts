@@ -50,8 +50,8 @@ export interface FakeIdentity {
   build: string;
 }
 
-/** How the next requests for a path go wrong. */
-export type Failure = 'reset' | 'status500' | 'status404';
+/** How the next requests for a path go wrong: a dropped connection, a failure status, or no answer at all. */
+export type Failure = 'reset' | 'status500' | 'status404' | 'stall';
 
 export interface RecordedRequest {
   /** The path as it was sent, without its query. */
@@ -202,6 +202,8 @@ export class FakeTerminal {
     // Emitted after the answer is under way, so a waiter sees the request counted.
     queueMicrotask(() => this.events.emit('request', path));
     if (failure === 'reset') return Promise.reject(new DropConnection(`injected reset of ${path}`));
+    // Never answered: the connection stays open until the client gives up or the fake closes.
+    if (failure === 'stall') return new Promise<LoopbackAnswer>(() => undefined);
     if (failure !== undefined) {
       const status = failure === 'status500' ? 500 : 404;
       return Promise.resolve({ status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ api_error: true, api_error_message: `injected failure ${status}` }) });
