@@ -18,6 +18,7 @@ export const SETTINGS_HINT_MS = 5_000;
 /** The largest time limit a timer can hold (about 24.8 days); `Infinity` means none. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** The options of `TerminalClient.install()`. */
 export interface TerminalClientOptions {
   /** The page's own members of `ZANTU_SETTINGS.settings`; the player adds its two. */
   settings?: Record<string, unknown>;

@@ -7,6 +7,7 @@ export const DEFAULT_KEEP_ALIVE_MS = 20_000;
 /** The shortest keep-alive period the client takes. */
 export const MIN_KEEP_ALIVE_MS = 100;
 
+/** How the keep-alive runs and what it tells the page. */
 export interface KeepAliveOptions {
   /**
    * How often to call "/terminalalive.cgi", in ms: at least 100 (`MIN_KEEP_ALIVE_MS`) and

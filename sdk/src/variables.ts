@@ -1,8 +1,9 @@
 import { TerminalApiError } from './api.js';
 import type { HubSocket, SocketIoFactory, VariableChange } from './types.js';
 
-/** How often a watch polls by default, and the shortest period it takes. */
+/** How often a watch polls unless the page sets another period. */
 export const DEFAULT_POLL_MS = 2_000;
+/** The shortest polling period a watch takes. */
 export const MIN_POLL_MS = 100;
 /** How long a watch waits for the hub to connect (or connect again) before it polls. */
 export const DEFAULT_HUB_TIMEOUT_MS = 5_000;
@@ -10,6 +11,7 @@ export const DEFAULT_HUB_TIMEOUT_MS = 5_000;
 /** How a watch learns of changes: over the hub, or by polling the API. */
 export type WatchTransport = 'hub' | 'polling';
 
+/** What a watch of the variables watches, and how. */
 export interface WatchOptions {
   /**
    * The variables to watch. Each one's current value is read once over HTTP and reported,
@@ -49,6 +51,7 @@ export interface WatchOptions {
   timeoutMs?: number;
 }
 
+/** A running watch of the variables. */
 export interface VariableWatch {
   /** "hub" while the hub is used (connected, or connecting within `hubTimeoutMs`), else "polling". */
   readonly transport: WatchTransport;
