@@ -137,6 +137,11 @@ const FIELDS = {
    * name or a larger value is refused.
    */
   terminalVarMaxChars: json(count, 8 * 1024 * 1024),
+  /**
+   * Bytes of a software update's download beyond which it fails; the download is also
+   * held to the free space of the software directory while it arrives.
+   */
+  updateMaxDownloadBytes: json(count, 4 * 1024 * 1024 * 1024),
   /** Chromium binary; "" searches the Debian package's binary, then PATH. */
   chromiumPath: text(tString, ''),
   /** Shell-free command line that opens the system settings ("" = not supported). */

@@ -77,7 +77,7 @@ export function buildEnvironment(
       openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
     }),
     terminal: {
-      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), ...terminalOptions }),
+      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), downloadMaxBytes: config.updateMaxDownloadBytes, ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       documents,

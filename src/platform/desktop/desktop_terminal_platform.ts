@@ -8,6 +8,7 @@ import type {
   SocketHub,
   TerminalPlatform,
 } from '../terminal_platform.js';
+import { DEFAULT_CONFIG } from '../../config.js';
 import { LoopbackListener } from './loopback_listener.js';
 import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from '../../update/desktop/package_download.js';
 import { installPackage, type FreeSpace } from '../../update/desktop/package_installer.js';
@@ -19,6 +20,8 @@ export interface DesktopTerminalOptions {
   /** Extra trusted roots for the package download; production leaves it out. */
   downloadTls?: DownloadTlsOptions;
   downloadIdleTimeoutMs?: number;
+  /** Bytes of a package download beyond which it fails (the deployment's `updateMaxDownloadBytes`). */
+  downloadMaxBytes?: number;
   /** The free space of the software directory's file system; tests give a nearly full disk. */
   freeSpace?: FreeSpace;
   /** Flushes the software directory's file system; tests give one that fails. */
@@ -47,7 +50,10 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void> {
-    return downloadToFile(url, filePath, options, this.options.downloadTls, this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS);
+    return downloadToFile(url, filePath, options, this.options.downloadTls, this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, {
+      maxBytes: this.options.downloadMaxBytes ?? DEFAULT_CONFIG.updateMaxDownloadBytes,
+      freeSpace: this.options.freeSpace,
+    });
   }
 
   installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation> {

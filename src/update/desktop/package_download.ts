@@ -5,6 +5,7 @@ import path from 'node:path';
 import { untrustedText } from '../../platform/log_text.js';
 import type { DownloadOptions } from '../../platform/terminal_platform.js';
 import { sendRequest } from '../../platform/desktop/outgoing_request.js';
+import { FREE_SPACE_MARGIN_BYTES, freeSpaceOf, megabytes, type FreeSpace } from './free_space.js';
 
 export interface DownloadTlsOptions {
   /** Extra trusted roots (tests with their own certificate authority). Certificates are always verified. */
@@ -14,13 +15,28 @@ export interface DownloadTlsOptions {
 /** How long a download may go without receiving a byte before it counts as failed. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 
+export interface DownloadLimits {
+  /** Bytes of body beyond which the download fails (the deployment's `updateMaxDownloadBytes`). */
+  maxBytes: number;
+  /** The free space of the target's file system, asked again while the body arrives. */
+  freeSpace?: FreeSpace;
+}
+
+/** Body bytes written between two looks at the free space. */
+const FREE_SPACE_CHECK_EVERY_BYTES = 8 * 1024 * 1024;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * GETs a URL (following up to `maxRedirects` redirects) and streams the body, whatever its
  * status, into a temporary file beside `filePath`; once the body is complete and flushed
  * to storage the temporary file replaces `filePath`. At most about a megabyte of the body
- * is held in memory, and a failed download leaves `filePath` as it was.
+ * is held in memory, and a failed download leaves `filePath` as it was, with nothing of
+ * the body left on disk.
+ *
+ * The body is bounded while it arrives: by `limits.maxBytes`, and by the free space of the
+ * file system, which must keep its margin after every write. A declared length that
+ * breaks either fails the download before anything is written.
  */
 export async function downloadToFile(
   url: string,
@@ -28,7 +44,9 @@ export async function downloadToFile(
   options: DownloadOptions,
   tls: DownloadTlsOptions = {},
   idleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS,
+  limits: DownloadLimits = { maxBytes: Number.MAX_SAFE_INTEGER },
 ): Promise<void> {
+  const room = new RoomForBody(path.dirname(filePath), limits);
   const temp = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
   // Opened first: once the answer is there, its events are handled without a pause in
   // which the connection could end unseen.
@@ -36,7 +54,8 @@ export async function downloadToFile(
   let response: http.IncomingMessage | null = null;
   try {
     response = await follow(new URL(url), options.maxRedirects, tls, idleTimeoutMs);
-    await writeBody(response, out);
+    await room.admitDeclared(response.headers['content-length']);
+    await writeBody(response, out, room);
     await out.sync();
     await out.close();
     out = null;
@@ -62,7 +81,7 @@ const FLUSH_EVERY_BYTES = 32 * 1024 * 1024;
  * data is flushed to storage in the background every 32 MB, so that writing it out runs
  * alongside the transfer instead of after it.
  */
-function writeBody(response: http.IncomingMessage, out: fs.FileHandle): Promise<void> {
+function writeBody(response: http.IncomingMessage, out: fs.FileHandle, room: RoomForBody): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let pieces: Buffer[] = [];
     let pending = 0;
@@ -92,21 +111,27 @@ function writeBody(response: http.IncomingMessage, out: fs.FileHandle): Promise<
       pieces = [];
       pending = 0;
       writing = true;
-      writeAll(out, batch, size).then(() => {
-        writing = false;
-        sinceFlush += size;
-        if (sinceFlush >= FLUSH_EVERY_BYTES && flushing === null) {
-          sinceFlush = 0;
-          flushing = out.datasync().finally(() => {
-            flushing = null;
-          });
-          flushing.catch(fail);
-        }
-        if (response.isPaused() && !ended) response.resume();
-        pump();
-      }, fail);
+      room
+        .admit(size)
+        .then(() => writeAll(out, batch, size))
+        .then(() => {
+          writing = false;
+          sinceFlush += size;
+          if (sinceFlush >= FLUSH_EVERY_BYTES && flushing === null) {
+            sinceFlush = 0;
+            flushing = out.datasync().finally(() => {
+              flushing = null;
+            });
+            flushing.catch(fail);
+          }
+          if (response.isPaused() && !ended) response.resume();
+          pump();
+        }, fail);
     };
     response.on('data', (piece: Buffer) => {
+      if (failed) return;
+      const over = room.received(piece.length);
+      if (over !== null) return fail(over);
       pieces.push(piece);
       pending += piece.length;
       if (pending >= MAX_PENDING_BYTES) response.pause();
@@ -151,4 +176,59 @@ async function follow(url: URL, redirectsLeft: number, tls: DownloadTlsOptions, 
 
 function get(url: URL, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<http.IncomingMessage> {
   return sendRequest(url, { ca: tls.ca, idleTimeoutMs, schemes: ['https:', 'http:'] });
+}
+
+/**
+ * Keeps a download's body within its bounds: the byte limit, counted as the body arrives,
+ * and the free space, looked at before the first write and again every few megabytes, so
+ * that an endless body fails long before the disk is full.
+ */
+class RoomForBody {
+  private receivedBytes = 0;
+  private writtenSinceLook = 0;
+  /** Free bytes at the last look, less what was written since. */
+  private free: number | null = null;
+
+  constructor(
+    private readonly dir: string,
+    private readonly limits: DownloadLimits,
+  ) {}
+
+  /** Fails at once when the declared length breaks a bound. */
+  async admitDeclared(contentLength: string | undefined): Promise<void> {
+    if (contentLength === undefined || !/^\d+$/.test(contentLength)) return;
+    const declared = Number(contentLength);
+    if (declared > this.limits.maxBytes) throw this.tooLarge(`declares ${declared} bytes`);
+    await this.look();
+    if (this.free! - declared < FREE_SPACE_MARGIN_BYTES) throw this.noRoom(declared);
+  }
+
+  /** An error when `bytes` more of the body break the byte limit, else null. */
+  received(bytes: number): Error | null {
+    this.receivedBytes += bytes;
+    return this.receivedBytes > this.limits.maxBytes ? this.tooLarge(`sent more than ${this.limits.maxBytes} bytes`) : null;
+  }
+
+  /** Resolves when `bytes` can be written without eating into the margin. */
+  async admit(bytes: number): Promise<void> {
+    if (this.free === null || this.writtenSinceLook >= FREE_SPACE_CHECK_EVERY_BYTES) await this.look();
+    if (this.free! - bytes < FREE_SPACE_MARGIN_BYTES) throw this.noRoom(this.receivedBytes);
+    this.free! -= bytes;
+    this.writtenSinceLook += bytes;
+  }
+
+  private async look(): Promise<void> {
+    this.free = (await (this.limits.freeSpace ?? freeSpaceOf)(this.dir)).free;
+    this.writtenSinceLook = 0;
+  }
+
+  private tooLarge(what: string): Error {
+    return new Error(`the download ${what}, over the limit of ${this.limits.maxBytes} bytes (updateMaxDownloadBytes)`);
+  }
+
+  private noRoom(bytes: number): Error {
+    return new Error(
+      `the download does not fit: ${megabytes(bytes)} MB of body, ${megabytes(Math.max(this.free ?? 0, 0))} MB free, ${megabytes(FREE_SPACE_MARGIN_BYTES)} MB kept free`,
+    );
+  }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { untrustedText } from '../../platform/log_text.js';
 import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../../platform/terminal_platform.js';
 import { forEachBounded } from './bounded_pool.js';
+import { FREE_SPACE_MARGIN_BYTES, freeSpaceOf, megabytes, type FreeSpace } from './free_space.js';
 import { JOURNAL_FILE, writeJournal } from './commit_journal.js';
 import { BACKUP_DIR, COMMITTED_MARK, finishInterruptedCommits, STAGED_FILES_DIR } from './package_recovery.js';
 import { stageEntries, type ChosenEntry, type StagedEntry } from './package_staging.js';
@@ -10,7 +11,7 @@ import { lstatOrNull, makeParents, resolveInside, STAGING_PREFIX, stagingInUse, 
 import { TreeSync, type FileSystemFlush } from './tree_sync.js';
 import { ZipReader, type ZipEntry } from './zip_reader.js';
 
-export { STAGING_PREFIX };
+export { STAGING_PREFIX, type FreeSpace };
 
 /** What the commit changed for one entry, so that a failure can undo it. */
 interface AppliedEntry {
@@ -225,17 +226,6 @@ class RollbackIncomplete extends Error {
   }
 }
 
-/** The space an unprivileged writer may still use in a directory's file system. */
-export type FreeSpace = (dir: string) => Promise<{ free: number; blockSize: number }>;
-
-async function freeSpaceOf(dir: string): Promise<{ free: number; blockSize: number }> {
-  const disk = await fs.statfs(dir);
-  return { free: disk.bavail * disk.bsize, blockSize: disk.bsize };
-}
-
-/** Free space kept over what the package declares: file system overhead, and the log. */
-export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
-
 /**
  * The package's declared sizes must fit into the free space of the software directory,
  * with a margin, before anything is written: a small archive can declare (and, inflated,
@@ -259,8 +249,4 @@ async function checkFreeSpace(
   if (needed > free) {
     throw new Error(`the package needs ${megabytes(needed)} MB with its margin, the software directory has ${megabytes(free)} MB free`);
   }
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
 }
