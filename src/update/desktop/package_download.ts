@@ -54,7 +54,6 @@ export async function downloadToFile(
   let response: http.IncomingMessage | null = null;
   try {
     response = await follow(new URL(url), options.maxRedirects, tls, idleTimeoutMs);
-    await room.admitDeclared(response.headers['content-length']);
     await writeBody(response, out, room);
     await out.sync();
     await out.close();
@@ -128,6 +127,10 @@ function writeBody(response: http.IncomingMessage, out: fs.FileHandle, room: Roo
           pump();
         }, fail);
     };
+    // Listened to at once: a pause here could let the connection end unseen.
+    const refused = room.declared(response.headers['content-length']);
+    if (refused !== null) return fail(refused);
+    room.firstLook().catch(fail);
     response.on('data', (piece: Buffer) => {
       if (failed) return;
       const over = room.received(piece.length);
@@ -185,6 +188,8 @@ function get(url: URL, tls: DownloadTlsOptions, idleTimeoutMs: number): Promise<
  */
 class RoomForBody {
   private receivedBytes = 0;
+  private declaredBytes: number | null = null;
+  private looked: Promise<void> | null = null;
   private writtenSinceLook = 0;
   /** Free bytes at the last look, less what was written since. */
   private free: number | null = null;
@@ -194,13 +199,11 @@ class RoomForBody {
     private readonly limits: DownloadLimits,
   ) {}
 
-  /** Fails at once when the declared length breaks a bound. */
-  async admitDeclared(contentLength: string | undefined): Promise<void> {
-    if (contentLength === undefined || !/^\d+$/.test(contentLength)) return;
-    const declared = Number(contentLength);
-    if (declared > this.limits.maxBytes) throw this.tooLarge(`declares ${declared} bytes`);
-    await this.look();
-    if (this.free! - declared < FREE_SPACE_MARGIN_BYTES) throw this.noRoom(declared);
+  /** An error when the declared length breaks the byte limit, else null. */
+  declared(contentLength: string | undefined): Error | null {
+    if (contentLength === undefined || !/^\d+$/.test(contentLength)) return null;
+    this.declaredBytes = Number(contentLength);
+    return this.declaredBytes > this.limits.maxBytes ? this.tooLarge(`declares ${this.declaredBytes} bytes`) : null;
   }
 
   /** An error when `bytes` more of the body break the byte limit, else null. */
@@ -209,9 +212,20 @@ class RoomForBody {
     return this.receivedBytes > this.limits.maxBytes ? this.tooLarge(`sent more than ${this.limits.maxBytes} bytes`) : null;
   }
 
+  /**
+   * The look at the free space before the first write, started as the answer arrives: the
+   * whole declared body must fit, so a body too large for the disk fails at its start.
+   */
+  firstLook(): Promise<void> {
+    return (this.looked ??= this.look().then(() => {
+      if (this.declaredBytes !== null && this.free! - this.declaredBytes < FREE_SPACE_MARGIN_BYTES) throw this.noRoom(this.declaredBytes);
+    }));
+  }
+
   /** Resolves when `bytes` can be written without eating into the margin. */
   async admit(bytes: number): Promise<void> {
-    if (this.free === null || this.writtenSinceLook >= FREE_SPACE_CHECK_EVERY_BYTES) await this.look();
+    await this.firstLook();
+    if (this.writtenSinceLook >= FREE_SPACE_CHECK_EVERY_BYTES) await this.look();
     if (this.free! - bytes < FREE_SPACE_MARGIN_BYTES) throw this.noRoom(this.receivedBytes);
     this.free! -= bytes;
     this.writtenSinceLook += bytes;
