@@ -5,9 +5,10 @@ import { localIsoTime } from '../terminal/local_time.js';
 import { payloadText } from '../terminal/payload_text.js';
 import type { TerminalSession } from '../terminal/session.js';
 import { refusalText } from '../terminal/terminal_variables.js';
+import { HUB_CLIENT_EVENTS, clientVariable, conforms, hubVariableText, type HubClientEventName, type HubServerEventName } from '../schema/page_contract.js';
 
 /** What the hub's handlers work on: the session's device registry and its variables. */
-type HubSession = Pick<TerminalSession, 'devices' | 'setVariable'>;
+type HubSession = Pick<TerminalSession, 'devices' | 'setVariable' | 'state'>;
 
 /**
  * The hub's fixed settings. Ping interval and timeout are what the Engine.IO 3 clients of
@@ -37,9 +38,7 @@ export function attachHub(hub: SocketHub, session: HubSession): void {
 }
 
 /** The text of a "var" message: exactly "key" then "value", compact. */
-export function variableMessage(key: string, value: string | null): string {
-  return JSON.stringify({ key, value });
-}
+export const variableMessage = hubVariableText;
 
 /**
  * What a handler works with: the single argument a client sent, or, when it sent several
@@ -52,13 +51,19 @@ export function eventPayload(args: readonly unknown[]): unknown {
   return [...args];
 }
 
+/** A client event of the declaration, with the handler of its arguments. */
+function onEvent(socket: HubSocket, event: HubClientEventName, handler: (args: readonly unknown[]) => void): void {
+  socket.on(event, handler);
+}
+
 function handleConnection(session: HubSession, socket: HubSocket): void {
   Log.line(`${localIsoTime(new Date())}: device ${socket.id} connected`, 'hub connections');
   socket.on('disconnect', (args) => onDisconnect(session, socket, args[0]));
-  socket.on('register_device', (args) => onRegisterDevice(session, socket, eventPayload(args)));
-  socket.on('var', (args) => onVar(session, eventPayload(args)));
-  socket.on('command', (args) => onCommand(eventPayload(args)));
-  socket.on('command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`, 'hub command'));
+  onEvent(socket, 'register_device', (args) => onRegisterDevice(session, socket, eventPayload(args)));
+  onEvent(socket, 'var', (args) => onVar(session, eventPayload(args)));
+  onEvent(socket, 'command', (args) => onCommand(eventPayload(args)));
+  onEvent(socket, 'command', (args) => Log.line(`data from default => ${payloadText(eventPayload(args))}`, 'hub command'));
+  onEvent(socket, 'get_var', (args) => onGetVar(session, socket, args));
 }
 
 function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): void {
@@ -71,7 +76,7 @@ function onDisconnect(session: HubSession, socket: HubSocket, reason: unknown): 
 
 function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unknown): void {
   Log.line(`${localIsoTime(new Date())} device registered: ${payloadText(payload)}`, 'hub register');
-  if (typeof payload !== 'string') return;
+  if (!conforms(HUB_CLIENT_EVENTS.register_device.payload, payload)) return;
   let sockets = session.devices.get(payload);
   if (sockets === undefined) {
     const refusal = registryRefusal(session.devices, payload);
@@ -87,11 +92,29 @@ function onVar(session: HubSession, payload: unknown): void {
   const decoded = decodeIfText(payload);
   if (!decoded.ok) return;
   const message = decoded.value;
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-  const { key, value } = message as { key?: unknown; value?: unknown };
-  if (typeof key !== 'string' || typeof value !== 'string') return;
+  if (!conforms(clientVariable, message)) return;
+  const { key, value } = message;
   const refusal = session.setVariable(key, value === '' ? null : value);
   if (refusal !== null) Log.line(`var ${untrustedText(key, 100)} dropped: ${refusalText(refusal)}`, 'hub var refused');
+}
+
+/**
+ * A client asks for a variable's stored value (null when it is cleared or was never set):
+ * its key, as text. The answer is the same "var" message a change sends, to this client
+ * alone, or to its acknowledgement when it asked for one. Like every send, it counts
+ * against the client's bound of unsent data, and a value is bounded by the store's limits.
+ */
+function onGetVar(session: HubSession, socket: HubSocket, args: readonly unknown[]): void {
+  Log.line('var requested on socket', 'hub var');
+  const last = args[args.length - 1];
+  const ack = typeof last === 'function' ? (last as (text: string) => void) : null;
+  const given = ack === null ? args : args.slice(0, -1);
+  if (given.length !== 1 || !conforms(HUB_CLIENT_EVENTS.get_var.payload, given[0])) return;
+  const key = given[0];
+  const text = variableMessage(key, session.state.terminalvar.get(key) ?? null);
+  const answer: HubServerEventName = 'var';
+  if (ack !== null) ack(text);
+  else socket.emit(answer, text);
 }
 
 function onCommand(payload: unknown): void {

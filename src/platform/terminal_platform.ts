@@ -59,6 +59,8 @@ export interface HubSocket {
    * the platform and does not disturb the connection or the other handlers.
    */
   on(event: string, handler: (args: readonly unknown[]) => void): void;
+  /** Sends the event with one text argument to this client alone. */
+  emit(event: string, text: string): void;
 }
 
 export interface SocketHub {

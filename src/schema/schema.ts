@@ -70,7 +70,7 @@ export const tBoolean: Checker<boolean> = checker((v, path) => {
   if (typeof v !== 'boolean') fail(path, 'expected true or false');
 });
 
-export function tLiteral<const V extends string | number | null>(expected: V): Checker<V> {
+export function tLiteral<const V extends string | number | boolean | null>(expected: V): Checker<V> {
   return checker((v, path) => {
     if (v !== expected) fail(path, `expected ${String(expected)}`);
   });

@@ -1,4 +1,5 @@
 import type { DeviceInfoRecord } from '../platform/device_info.js';
+import { IDENTITY_GLOBAL_NAMES, type IdentityGlobalName, type IdentityGlobals } from '../schema/page_contract.js';
 import { roundHalfAwayFromZero } from './unix_seconds.js';
 
 /** What the identity script says about the platform, from the device record. */
@@ -47,32 +48,58 @@ export interface IdentityFacts {
   ipAddress: string;
 }
 
-/**
- * The script of global variables that the page fetches from "/terminalid.cgi". Its fixed
- * text is what existing channel frontends parse, irregular spacing included; only the
- * values are escaped, so that an odd device name or a hostile public-address answer cannot
- * end the string literal or the script element around it.
- */
-export function identityScript(facts: IdentityFacts): string {
+/** The globals' values: text, as the script declares them. */
+export function identityGlobalsOf(facts: IdentityFacts): IdentityGlobals {
   const width = String(roundHalfAwayFromZero(facts.screenWidth));
   const height = String(roundHalfAwayFromZero(facts.screenHeight));
-  const v = jsStringContent;
-  return (
-    'var TERMINAL_ID = "' + v(facts.udid) +
-    '";\nvar TERMINAL_SETTINGS_PORT = "' + v(String(facts.apiPort)) +
-    '";\nvar TERMINAL_SETTINGS_SOCKET = "' + v(facts.socketAddress) +
-    '";\nvar TERMINAL_MANUFACTURER = "' + v(facts.platform.manufacturer) +
-    '"; \nvar TERMINAL_OS = "' + v(facts.platform.os) +
-    '"; \nvar TERMINAL_OS_VERSION = "' + v(String(facts.platform.osVersion)) +
-    '"; \n//var TERMINAL_PRODUCT  = "version"; \nvar TERMINAL_PRODUCT = "' + v(facts.platform.product) +
-    '"; \nvar TERMINAL_DISP_1 = "[ \'Default screen (Width=' + width +
-    'px,Height=' + height +
-    'px)\' ]"; \nvar TERMINAL_DISP_WIDTH = "' + width +
-    '"; \nvar TERMINAL_DISP_HEIGHT = "' + height +
-    '"; \nvar TERMINAL_DISP_MODE = "single"; \nvar TERMINAL_CHROME_VER = "' + v(facts.buildNumber) +
-    '"; \nvar TERMINAL_IP = "' + v(facts.ipAddress) +
-    '"; '
-  );
+  return {
+    TERMINAL_ID: facts.udid,
+    TERMINAL_SETTINGS_PORT: String(facts.apiPort),
+    TERMINAL_SETTINGS_SOCKET: facts.socketAddress,
+    TERMINAL_MANUFACTURER: facts.platform.manufacturer,
+    TERMINAL_OS: facts.platform.os,
+    TERMINAL_OS_VERSION: String(facts.platform.osVersion),
+    TERMINAL_PRODUCT: facts.platform.product,
+    TERMINAL_DISP_1: `[ 'Default screen (Width=${width}px,Height=${height}px)' ]`,
+    TERMINAL_DISP_WIDTH: width,
+    TERMINAL_DISP_HEIGHT: height,
+    TERMINAL_DISP_MODE: 'single',
+    TERMINAL_CHROME_VER: facts.buildNumber,
+    TERMINAL_IP: facts.ipAddress,
+  };
+}
+
+/**
+ * The fixed text in front of each global's value. It is what existing channel frontends
+ * parse, irregular spacing and the commented-out line included.
+ */
+const PIECES: Readonly<Record<IdentityGlobalName, string>> = {
+  TERMINAL_ID: 'var TERMINAL_ID = "',
+  TERMINAL_SETTINGS_PORT: '";\nvar TERMINAL_SETTINGS_PORT = "',
+  TERMINAL_SETTINGS_SOCKET: '";\nvar TERMINAL_SETTINGS_SOCKET = "',
+  TERMINAL_MANUFACTURER: '";\nvar TERMINAL_MANUFACTURER = "',
+  TERMINAL_OS: '"; \nvar TERMINAL_OS = "',
+  TERMINAL_OS_VERSION: '"; \nvar TERMINAL_OS_VERSION = "',
+  TERMINAL_PRODUCT: '"; \n//var TERMINAL_PRODUCT  = "version"; \nvar TERMINAL_PRODUCT = "',
+  TERMINAL_DISP_1: '"; \nvar TERMINAL_DISP_1 = "',
+  TERMINAL_DISP_WIDTH: '"; \nvar TERMINAL_DISP_WIDTH = "',
+  TERMINAL_DISP_HEIGHT: '"; \nvar TERMINAL_DISP_HEIGHT = "',
+  TERMINAL_DISP_MODE: '"; \nvar TERMINAL_DISP_MODE = "',
+  TERMINAL_CHROME_VER: '"; \nvar TERMINAL_CHROME_VER = "',
+  TERMINAL_IP: '"; \nvar TERMINAL_IP = "',
+};
+
+/**
+ * The script of global variables that the page fetches from "/terminalid.cgi", in the
+ * declared order of its globals. Only the values are escaped, so that an odd device name
+ * or a hostile public-address answer cannot end the string literal or the script element
+ * around it.
+ */
+export function identityScript(facts: IdentityFacts): string {
+  const globals = identityGlobalsOf(facts);
+  let script = '';
+  for (const name of IDENTITY_GLOBAL_NAMES) script += PIECES[name] + jsStringContent(globals[name]);
+  return script + '"; ';
 }
 
 /**

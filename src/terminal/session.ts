@@ -5,6 +5,7 @@ import type { LoopbackAnswer, LoopbackRequest, LoopbackServer, PackageInstallati
 import type { ProcessState } from '../process_state.js';
 import { serverRequest } from './api.js';
 import { HUB_SETTINGS, attachHub, variableMessage } from '../hub/hub.js';
+import type { HubServerEventName } from '../schema/page_contract.js';
 import { HUB_RETRY, type HubRetry, type TerminalPlayer, type TerminalServices } from './terminal_services.js';
 import type { VariableRefusal } from './terminal_variables.js';
 import { downloadPackage, softwareUpdateHost, softwareUpdateUrl } from '../update/update.js';
@@ -177,7 +178,7 @@ export class TerminalSession {
     // A page that writes variables through the API often has no hub client at all, and
     // Socket.IO encodes a packet (and its WebSocket frame) before it looks for receivers:
     // the message is only made when someone is there to receive it.
-    if (refusal === null && hub !== null && hub.clientCount > 0) hub.broadcast('var', variableMessage(key, value));
+    if (refusal === null && hub !== null && hub.clientCount > 0) hub.broadcast('var' satisfies HubServerEventName, variableMessage(key, value));
     return refusal;
   }
 

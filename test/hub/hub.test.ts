@@ -113,6 +113,40 @@ describe('socket hub with real clients', () => {
     expect(log.lines.filter((line) => line === 'var received on socket')).toHaveLength(ignored.length + 2);
   });
 
+  it('answers "get_var" with the stored value to the asking client alone, as a "var" or to its acknowledgement', async () => {
+    const all = await connectAll();
+    App.terminalvar.set('scene', '3', variableLimitsOf(DEFAULT_CONFIG));
+    App.terminalvar.set('cleared', null, variableLimitsOf(DEFAULT_CONFIG));
+    const asked = ['scene', 'cleared', 'never set', 'scene'];
+    all.forEach(({ socket }, i) => socket.emit('get_var', asked[i]));
+    const expected = ['{"key":"scene","value":"3"}', '{"key":"cleared","value":null}', '{"key":"never set","value":null}', '{"key":"scene","value":"3"}'];
+    for (const [i, { inbox }] of all.entries()) expect(await inbox.waitFor(1)).toEqual([expected[i]]);
+    // Every request has been answered; an answer that went to another client as well would
+    // reach it before this broadcast.
+    all[0]!.socket.emit('var', { key: 'sentinel', value: 'x' });
+    for (const { inbox } of all) expect((await inbox.waitFor(2))[1]).toBe('{"key":"sentinel","value":"x"}');
+    // Reading stores nothing.
+    expect(App.terminalvar.has('never set')).toBe(false);
+
+    // Clients of both generations may ask for an acknowledgement instead.
+    for (const { socket } of [all[0]!, all[2]!]) {
+      const answer = await within(new Promise<unknown>((resolve) => socket.emit('get_var', 'scene', resolve)), 10_000, 'the acknowledgement');
+      expect(answer).toBe('{"key":"scene","value":"3"}');
+    }
+    expect(log.lines.filter((line) => line === 'var requested on socket')).toHaveLength(6);
+  });
+
+  it('ignores a "get_var" whose key is not one text', async () => {
+    const all = await connectAll();
+    const asker = all[1]!;
+    App.terminalvar.set('a', 'b', variableLimitsOf(DEFAULT_CONFIG));
+    const ignored: unknown[][] = [[], [null], [5], [{ key: 'a' }], [['a']], ['a', 'b'], ['a', 'b', () => {}]];
+    for (const args of ignored) asker.socket.emit('get_var', ...args);
+    asker.socket.emit('var', { key: 'sentinel', value: 'x' });
+    expect(await asker.inbox.waitFor(1)).toEqual(['{"key":"sentinel","value":"x"}']);
+    expect(log.lines.filter((line) => line === 'var requested on socket')).toHaveLength(ignored.length);
+  });
+
   it('logs the decoder error of a text payload that is not JSON and carries on', async () => {
     const client = await connect('v2-websocket');
     const inbox = new VarInbox(client);

@@ -140,6 +140,9 @@ function wrapSocket(socket: Socket): HubSocket {
         guarded(`"${untrustedText(event, 100)}" of ${socket.id}`, () => handler(passed));
       });
     },
+    emit(event: string, text: string): void {
+      socket.emit(event, text);
+    },
   };
 }
 
