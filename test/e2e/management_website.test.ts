@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { key, launchDisplay, playerTree, waitFor } from './support/display_harness.js';
+import { key, launchDisplay, playerTree, waitFor, type TestDisplay } from './support/display_harness.js';
+import { readPng } from './support/png.js';
+import { closedPort, serve, type TestServer } from './support/test_server.js';
 import { InProcessPlayer } from './support/in_process_player.js';
 import { managementSite, secondTabPage, untilIn, type ManagementSite } from './support/management_site.js';
 
@@ -97,5 +99,69 @@ describe('the management website in a second tab, in Chromium', () => {
     } finally {
       await t.close();
     }
+  });
+
+  describe('whatever its page does or fails to do', () => {
+    let t: TestDisplay;
+    let server: TestServer;
+    const SWALLOW = "for (const t of ['keydown', 'keyup']) window.addEventListener(t, (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);";
+    const HOSTILE: Record<string, string> = {
+      '/late-write/index.html': `<!doctype html><title>Management</title><script>addEventListener('load', () => setTimeout(() => { document.open(); ${SWALLOW} document.write('<title>rewritten</title><input id=q autofocus>'); document.close(); window.rewritten = true; }, 0));</script>`,
+      '/early/index.html': `<!doctype html><title>Management</title><script>${SWALLOW} window.rewritten = true;</script>`,
+    };
+
+    beforeAll(async () => {
+      server = await serve(HOSTILE);
+      t = await launchDisplay();
+      t.display.present(playerTree());
+    });
+    afterAll(async () => {
+      await t?.close();
+      await server?.close();
+    });
+
+    /** Back (Escape) closes the second tab. */
+    async function backCloses(): Promise<void> {
+      const page = t.display.secondTab.page!;
+      await page.keyboard.down('Escape');
+      await waitFor<void>((resolve) => {
+        const timer = setInterval(() => !t.display.secondTab.isOpen && resolve(), 20);
+        return () => clearInterval(timer);
+      }, 10_000, 'the second tab to close');
+      expect(page.isClosed()).toBe(true);
+      await page.keyboard.up('Escape').catch(() => undefined);
+    }
+
+    it.each(Object.keys(HOSTILE))('Back leaves a page that keeps every key for itself (%s)', async (path) => {
+      expect(await t.display.openSecondTab(`${server.origin}${path}`)).toBe(true);
+      await untilIn(t.display.secondTab.page!, 'window.rewritten === true');
+      await backCloses();
+    });
+
+    it("shows the player's error screen at TV scale when the address cannot be loaded, and Back leaves it", async () => {
+      expect(await t.display.openSecondTab(`http://127.0.0.1:${await closedPort()}/`)).toBe(false);
+      const page = t.display.secondTab.page!;
+      await untilIn(page, 'location.protocol === "data:" && document.querySelector("svg") !== null');
+      const shot = Buffer.from(await page.screenshot({ encoding: 'binary' }));
+      if (process.env.SHOT) (await import('node:fs')).writeFileSync(process.env.SHOT, shot);
+      const pixels = readPng(shot);
+      // Blue-grey everywhere but the white icon in the middle, 128 of 540 logical pixels high.
+      expect(pixels.at(5, 5).slice(0, 3)).toEqual([96, 125, 139]);
+      let top = -1;
+      let bottom = -1;
+      const x = Math.floor(pixels.width / 2);
+      for (let y = 0; y < pixels.height; y++) {
+        const [r, g, b] = pixels.at(x, y);
+        if (r > 200 && g > 200 && b > 200) {
+          if (top < 0) top = y;
+          bottom = y;
+        }
+      }
+      // The circle spans 20 of the icon's 24 units.
+      const expected = ((128 * pixels.height) / 540) * (20 / 24);
+      expect(bottom - top).toBeGreaterThan(expected * 0.9);
+      expect(bottom - top).toBeLessThan(expected * 1.1);
+      await backCloses();
+    });
   });
 });

@@ -1,5 +1,9 @@
 import type { Browser, Page } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import { GUARD_EVENTS } from '../protocol.js';
+import { ERROR_OUTLINE_PATH } from '../../overlay/icons.js';
 import { DevToolsSession } from './devtools_session.js';
+import { guardTagName, pageWorldGuardSource } from './page_world_guard.js';
 
 /** The isolated world of the second tab's Back watcher, out of the page's reach. */
 const WATCHER_WORLD = '__zantu_second_tab';
@@ -8,19 +12,55 @@ const CLOSE_BINDING = '__zantuCloseSecondTab';
 /** The key values that mean Back, as everywhere else on the screen. */
 const BACK_KEYS = ['Escape', 'BrowserBack', 'GoBack'];
 
+/** The player's error screen (blue-grey, the error icon 128 logical pixels high), as a page of its own. */
+const ERROR_SCREEN_BACKGROUND = '#607d8b';
+const ERROR_SCREEN = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html><head><meta charset="utf-8"><title>-</title>
+<style>html, body { margin: 0; height: 100%; background: ${ERROR_SCREEN_BACKGROUND}; overflow: hidden; }
+body { display: flex; align-items: center; justify-content: center; }
+svg { width: calc(128 * 100vmin / 540); height: calc(128 * 100vmin / 540); }</style></head>
+<body><svg viewBox="0 0 24 24" aria-hidden="true"><path fill="#fff" d="${ERROR_OUTLINE_PATH}"/></svg></body></html>`)}`;
+
 /**
  * Runs in every document of the second tab, in its own world: a trusted press of a Back
- * key tells Node to close the tab. Capture phase at the window, so the page cannot stop it.
+ * key tells Node to close the tab. Capture phase at the window, from document start, so
+ * the page cannot stop it; after the page's `document.open()`, which drops every listener,
+ * the page-world guard's element (in a closed shadow root of ours) has it added again
+ * before the page's script goes on. Chromium's own error page is drawn in the error
+ * screen's colour until Node replaces it by the player's error screen.
  */
-const BACK_WATCHER = `(() => {
+function backWatcherSource(tag: string): string {
+  return `(() => {
   const keys = ${JSON.stringify(BACK_KEYS)};
-  window.addEventListener('keydown', (e) => {
+  const onKey = (e) => {
     if (!e.isTrusted || e.repeat || !keys.includes(e.key)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     try { ${CLOSE_BINDING}(''); } catch {}
-  }, { capture: true });
+  };
+  const listen = () => window.addEventListener('keydown', onKey, { capture: true });
+  listen();
+  const host = document.createElement('div');
+  host.style.display = 'none';
+  const shadow = host.attachShadow({ mode: 'closed' });
+  const attach = () => {
+    listen();
+    const root = document.documentElement;
+    if (root && host.parentNode !== root) root.append(host);
+  };
+  const guard = document.createElement(${JSON.stringify(tag)});
+  const signal = document.createElement('div');
+  signal.addEventListener(${JSON.stringify(GUARD_EVENTS.detached)}, () => { listen(); queueMicrotask(attach); });
+  guard.append(signal);
+  shadow.append(guard);
+  attach();
+  new MutationObserver(attach).observe(document, { childList: true });
+  if (location.protocol === 'chrome-error:') {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('html { background: ${ERROR_SCREEN_BACKGROUND} !important; } body { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
 })();`;
+}
 
 /**
  * Runs in the page's own world: Chromium lets a script close only a window that a script
@@ -130,7 +170,10 @@ class OpenTab {
       await session.send('Runtime.addBinding', { name: CLOSE_BINDING, executionContextName: WATCHER_WORLD });
       await session.send('Runtime.addBinding', { name: CLOSE_BINDING });
       await session.send('Page.enable');
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_WATCHER, worldName: WATCHER_WORLD, runImmediately: true });
+      session.on('Page.frameNavigated', (event) => tab.onFrameNavigated(event));
+      const tag = guardTagName();
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldGuardSource(tag), runImmediately: true });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: backWatcherSource(tag), worldName: WATCHER_WORLD, runImmediately: true });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_CLOSE, runImmediately: true });
       if (context.viewport) {
         await session.send('Emulation.setDeviceMetricsOverride', { ...context.viewport, deviceScaleFactor: 0, mobile: false });
@@ -148,7 +191,7 @@ class OpenTab {
     return this.ended;
   }
 
-  /** False when the address could not be loaded; the tab stays, showing the browser's error page, until Back. */
+  /** False when the address could not be loaded; the tab stays, showing the player's error screen, until Back. */
   async navigate(url: string): Promise<boolean> {
     try {
       const { errorText } = await this.session.send('Page.navigate', { url });
@@ -156,6 +199,16 @@ class OpenTab {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Whenever the tab's page could not be loaded (the first address or one the site went
+   * to later), Chromium's error page is replaced by the player's error screen: the
+   * browser's is drawn for a desk, 15 px text on a television across the room.
+   */
+  onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
+    if (event.frame.parentId !== undefined || event.frame.unreachableUrl === undefined || this.ended) return;
+    this.session.send('Page.navigate', { url: ERROR_SCREEN }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
