@@ -121,3 +121,79 @@ export function snapshotTree(dir: string, exclude: readonly string[] = []): Reco
   walk(dir);
   return result;
 }
+
+/**
+ * Archives whose entries share bytes, as Info-ZIP's unzip refuses them ("overlapped
+ * components"). Each is a complete archive that unzip reads up to the overlap.
+ */
+export const overlappingZips = {
+  /**
+   * `copies` central-directory records that all point at one local header and its
+   * deflated data: a few kilobytes that would be written `copies` times, each copy
+   * `kernel` long (the classic bomb by overlap).
+   */
+  sharedData(copies: number, kernel: Buffer): Buffer {
+    const stored = deflateRawSync(kernel, { level: 9 });
+    const checksum = crc32(kernel);
+    const localName = Buffer.from('0.bin');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(0x21, 12);
+    local.writeUInt32LE(checksum, 14);
+    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(kernel.length, 22);
+    local.writeUInt16LE(localName.length, 26);
+    const centrals: Buffer[] = [];
+    for (let n = 0; n < copies; n++) {
+      const name = Buffer.from(`${n}.bin`);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt16LE(8, 10);
+      central.writeUInt16LE(0x21, 14);
+      central.writeUInt32LE(checksum, 16);
+      central.writeUInt32LE(stored.length, 20);
+      central.writeUInt32LE(kernel.length, 24);
+      central.writeUInt16LE(name.length, 28);
+      central.writeUInt32LE(0, 42); // every record: the same local header
+      centrals.push(central, name);
+    }
+    const directory = Buffer.concat(centrals);
+    const dataLength = local.length + localName.length + stored.length;
+    return Buffer.concat([local, localName, stored, directory, endRecord(copies, directory.length, dataLength)]);
+  },
+
+  /** The first entry's data declared so long that it covers the second entry's local header. */
+  intoNextEntry(): Buffer {
+    const archive = craftZip([
+      { name: 'a.txt', data: 'first', method: 0 },
+      { name: 'b.txt', data: 'second', method: 0 },
+    ]);
+    return withFirstSizes(archive, 'first'.length + 30);
+  },
+
+  /** The only entry's data declared so long that it runs into the central directory. */
+  intoDirectory(): Buffer {
+    return withFirstSizes(craftZip([{ name: 'a.txt', data: 'only one', method: 0 }]), 'only one'.length + 20);
+  },
+};
+
+function endRecord(count: number, directoryLength: number, directoryOffset: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directoryLength, 12);
+  end.writeUInt32LE(directoryOffset, 16);
+  return end;
+}
+
+/** Declares another size for the first entry, in its local header and its central record. */
+function withFirstSizes(archive: Buffer, size: number): Buffer {
+  const central = archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  for (const [at, fields] of [[0, [18, 22]], [central, [20, 24]]] as const) for (const field of fields) archive.writeUInt32LE(size, at + field);
+  return archive;
+}

@@ -1,7 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, test as base, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installPackage, STAGING_PREFIX } from '../../src/update/desktop/package_installer.js';
 import { SMALL_ENTRY_BYTES } from '../../src/update/desktop/package_staging.js';
@@ -10,7 +11,7 @@ import { crashingInstaller, installUntilKilled } from '../support/crashing_insta
 import { makeTempDir } from '../support/temp_dir.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { SessionRig } from '../support/terminal_session_rig.js';
-import { craftZip, snapshotTree, writeTree, type CraftedEntry } from '../support/terminal_zip.js';
+import { craftZip, overlappingZips, runZip, snapshotTree, writeTree, type CraftedEntry } from '../support/terminal_zip.js';
 
 const MB = 1024 * 1024;
 
@@ -193,4 +194,58 @@ describe('package installer', () => {
     expect(readFileSync(path.join(softwareDir, 'media/clip.mp4')).equals(media)).toBe(true);
     expect(readFileSync(path.join(softwareDir, 'kept.txt'), 'utf8')).toBe('kept');
   }, 60_000);
+});
+
+describe('archives whose entries overlap', () => {
+  const test = base.extend<{ softwareDir: string; zipPath: string }>({
+    // eslint-disable-next-line no-empty-pattern
+    softwareDir: async ({}, use) => {
+      const temp = makeTempDir('zantu-overlap-');
+      try {
+        const dir = path.join(temp.dir, 'software');
+        mkdirSync(dir);
+        writeTree(dir, { 'index.html': 'installed' });
+        await use(dir);
+      } finally {
+        temp.remove();
+      }
+    },
+    zipPath: async ({ softwareDir }, use) => use(path.join(softwareDir, 'software.zip')),
+  });
+
+  /** What Info-ZIP's unzip makes of the archive: its exit code and whether it names the overlap. */
+  function unzipVerdict(zipPath: string, into: string): { status: number | null; overlap: boolean } {
+    const run = spawnSync('unzip', ['-o', '-q', zipPath, '-d', into], { encoding: 'utf8' });
+    return { status: run.status, overlap: /overlapped components/.test(`${run.stdout}${run.stderr}`) };
+  }
+
+  const cases: Array<[string, () => Buffer]> = [
+    // 24 copies of 1 MiB from about 1 kB of data: 24 MiB written without the check.
+    ['records that share one local header and its data', () => overlappingZips.sharedData(24, Buffer.alloc(MB))],
+    ['an entry whose data covers the next entry\'s header', () => overlappingZips.intoNextEntry()],
+    ['an entry whose data runs into the central directory', () => overlappingZips.intoDirectory()],
+  ];
+
+  test.for(cases)('refuses %s before anything is written, as unzip does', async ([, make], { softwareDir, zipPath }) => {
+    writeFileSync(zipPath, make());
+    const before = snapshotTree(softwareDir);
+    await expect(installPackage(zipPath, softwareDir, (entries) => selectPackageEntries(entries, softwareDir))).rejects.toThrow(
+      /^invalid zip file with overlapped components \(possible zip bomb\): entry \d+ \(.+\) overlaps (entry \d+ \(.+\)|the central directory)$/,
+    );
+    expect(snapshotTree(softwareDir)).toEqual(before);
+    // The reference refuses the same archive for the same reason.
+    const verdict = unzipVerdict(zipPath, path.join(softwareDir, '..', 'unzipped'));
+    expect(verdict.status).not.toBe(0);
+    expect(verdict.overlap).toBe(true);
+  });
+
+  test('installs an archive made by zip, which unzip also takes', async ({ softwareDir, zipPath }) => {
+    const source = path.join(softwareDir, '..', 'source');
+    mkdirSync(source);
+    writeTree(source, { 'index.html': 'new', 'js/app.js': 'app '.repeat(1000), 'img/empty.png': '' });
+    writeFileSync(zipPath, runZip(source, ['-r']));
+    expect(unzipVerdict(zipPath, path.join(softwareDir, '..', 'unzipped'))).toEqual({ status: 0, overlap: false });
+    await (await installPackage(zipPath, softwareDir, (entries) => selectPackageEntries(entries, softwareDir))).tidyUp();
+    expect(readFileSync(path.join(softwareDir, 'js/app.js'), 'utf8')).toBe('app '.repeat(1000));
+  });
 });

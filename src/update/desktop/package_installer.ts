@@ -75,6 +75,7 @@ export async function installPackage(
   const zip = await ZipReader.open(zipPath);
   try {
     const entries = await zip.entries();
+    await zip.checkLayout(entries);
     const selection = select(entries.map(describeEntry));
     await checkFreeSpace(root, entries, selection, options.freeSpace ?? freeSpaceOf);
     const chosen = selection.map((item): ChosenEntry => {

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { crc32 } from 'node:zlib';
+import { untrustedText } from '../../platform/log_text.js';
 
 /** One entry of an archive's central directory; names are decoded, nothing else interpreted. */
 export interface ZipEntry {
@@ -51,6 +52,9 @@ const LOCAL_SLACK = 1024;
  * reading elsewhere.
  */
 export class ZipReader {
+  /** Where the central directory starts, once `entries()` has found it. */
+  private directoryStart: number | null = null;
+
   private constructor(
     private readonly file: fs.FileHandle,
     readonly size: number,
@@ -91,6 +95,7 @@ export class ZipReader {
   /** Every entry of the central directory, in its order. */
   async entries(): Promise<ZipEntry[]> {
     const { count, offset, size } = await this.findCentralDirectory();
+    this.directoryStart = offset;
     if (size > MAX_CENTRAL_DIRECTORY_BYTES) throw new Error(`the central directory is too large (${size} bytes)`);
     const directory = await this.bytesAt(offset, size);
     const entries: ZipEntry[] = [];
@@ -148,6 +153,32 @@ export class ZipReader {
     return { start, prefetched };
   }
 
+  /**
+   * Refuses an archive whose entries share bytes: every entry's local header and data must
+   * lie apart from every other entry's and before the central directory, as Info-ZIP's
+   * unzip demands. Many directory records pointing into the same compressed data would
+   * otherwise let a small archive write far more than it holds. Reads each local header
+   * (its fixed part only) and nothing else, so it runs before anything is written.
+   */
+  async checkLayout(entries: readonly ZipEntry[]): Promise<void> {
+    if (this.directoryStart === null) throw new Error('checkLayout() before entries()');
+    const spans: Array<{ start: number; end: number; entry: ZipEntry }> = [];
+    const head = Buffer.allocUnsafe(LOCAL_SIZE);
+    for (const entry of entries) {
+      const start = entry.localHeaderOffset;
+      if (start + LOCAL_SIZE > this.directoryStart) throw overlap(entry, 'the central directory');
+      await this.readExactly(head, start);
+      if (head.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error('invalid local file header signature');
+      const end = start + LOCAL_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28) + entry.compressedSize;
+      if (end > this.directoryStart) throw overlap(entry, 'the central directory');
+      spans.push({ start, end, entry });
+    }
+    spans.sort((a, b) => a.start - b.start);
+    for (let i = 1; i < spans.length; i++) {
+      if (spans[i]!.start < spans[i - 1]!.end) throw overlap(spans[i]!.entry, describe(spans[i - 1]!.entry));
+    }
+  }
+
   private async findCentralDirectory(): Promise<{ count: number; offset: number; size: number }> {
     const tailLength = Math.min(this.size, END_SIZE + MAX_COMMENT);
     if (tailLength < END_SIZE) throw new Error('end of central directory record signature not found');
@@ -179,6 +210,14 @@ export class ZipReader {
       offset: safeNumber(record.readBigUInt64LE(48)),
     };
   }
+}
+
+function describe(entry: ZipEntry): string {
+  return `entry ${entry.index} (${untrustedText(entry.name, 200)})`;
+}
+
+function overlap(entry: ZipEntry, other: string): Error {
+  return new Error(`invalid zip file with overlapped components (possible zip bomb): ${describe(entry)} overlaps ${other}`);
 }
 
 /**
