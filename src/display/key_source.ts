@@ -49,31 +49,33 @@ export class PageKeySource implements KeySource {
 }
 
 /**
- * One source at a time: the first live source of the list is the one whose keys count,
- * so that a key the page forwards and the kernel reports as well acts once. The page
- * still receives its keys from the browser; only the player stops acting on them.
+ * The kernel's devices first, the page second. While a device is open the player acts on
+ * the keys the devices report, so that no page can keep the remote from it; the keys the
+ * page forwards no longer act, each press acts once. What only the page knows is still
+ * taken from it: whether the key was typed into a text field of the page, which keeps it
+ * private. A device key is therefore held until the page's report of the same key comes
+ * (by its DOM code), at most `pageReportWaitMs`; keys the browser never receives (no DOM
+ * code) go on at once. Keys leave in the order they were pressed.
  */
-export class PreferredKeySource implements KeySource {
+export class DeviceFirstKeySource implements KeySource {
   private readonly listeners = new Set<(event: KeyEvent) => void>();
   private readonly unsubscribes: Unsubscribe[];
+  /** Device keys waiting for the page's report, oldest first. */
+  private readonly held: { event: KeyEvent; due: number }[] = [];
+  /** Page reports that came before their device key, newest last. */
+  private readonly early: { event: KeyEvent; at: number }[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly sources: readonly KeySource[]) {
-    this.unsubscribes = sources.map((source) =>
-      source.onKey((event) => {
-        if (this.current() !== source) return;
-        for (const listener of [...this.listeners]) listener(event);
-      }),
-    );
+  constructor(
+    private readonly devices: KeySource,
+    private readonly page: KeySource,
+    private readonly pageReportWaitMs = DEFAULT_PAGE_REPORT_WAIT_MS,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.unsubscribes = [devices.onKey((event) => this.fromDevice(event)), page.onKey((event) => this.fromPage(event))];
   }
 
-  get live(): boolean {
-    return this.current() !== null;
-  }
-
-  /** The source that counts now. */
-  current(): KeySource | null {
-    return this.sources.find((source) => source.live) ?? null;
-  }
+  readonly live = true;
 
   onKey(listener: (event: KeyEvent) => void): Unsubscribe {
     this.listeners.add(listener);
@@ -82,9 +84,82 @@ export class PreferredKeySource implements KeySource {
 
   close(): void {
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
-    for (const source of this.sources) source.close();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.held.length = 0;
+    this.early.length = 0;
+    this.devices.close();
+    this.page.close();
     this.listeners.clear();
   }
+
+  private fromPage(event: KeyEvent): void {
+    if (!this.devices.live) {
+      this.emit(event);
+      return;
+    }
+    const index = this.held.findIndex((held) => sameKey(held.event, event));
+    if (index >= 0) {
+      this.held[index]!.event = withPageFacts(this.held[index]!.event, event);
+      this.held[index]!.due = 0;
+      this.release();
+      return;
+    }
+    this.forgetEarly();
+    this.early.push({ event, at: this.now() });
+    if (this.early.length > MAX_EARLY_REPORTS) this.early.shift();
+  }
+
+  private fromDevice(event: KeyEvent): void {
+    this.forgetEarly();
+    const index = this.early.findIndex((early) => sameKey(event, early.event));
+    let due = event.code === '' ? 0 : this.now() + this.pageReportWaitMs;
+    if (index >= 0) {
+      event = withPageFacts(event, this.early[index]!.event);
+      this.early.splice(index, 1);
+      due = 0;
+    }
+    if (this.held.length >= MAX_HELD_KEYS) {
+      // A flood: the oldest goes on as it is rather than wait any longer.
+      this.held[0]!.due = 0;
+      this.release();
+    }
+    this.held.push({ event, due });
+    this.release();
+  }
+
+  /** Sends on the held keys that are due, in order, and waits for the next. */
+  private release(): void {
+    const now = this.now();
+    while (this.held.length > 0 && this.held[0]!.due <= now) this.emit(this.held.shift()!.event);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held.length > 0) this.timer = setTimeout(() => this.release(), Math.max(0, this.held[0]!.due - now));
+  }
+
+  private forgetEarly(): void {
+    const oldest = this.now() - this.pageReportWaitMs;
+    while (this.early.length > 0 && this.early[0]!.at < oldest) this.early.shift();
+  }
+
+  private emit(event: KeyEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+/** Long enough for a key to travel through the compositor and the browser to the overlay. */
+const DEFAULT_PAGE_REPORT_WAIT_MS = 150;
+/** Bounds of what is kept while keys wait; a person presses far fewer in that time. */
+const MAX_HELD_KEYS = 32;
+const MAX_EARLY_REPORTS = 32;
+
+function sameKey(device: KeyEvent, page: KeyEvent): boolean {
+  return device.code !== '' && device.code === page.code && device.action === page.action;
+}
+
+/** The device's key, with what only the page can tell about it. */
+function withPageFacts(device: KeyEvent, page: KeyEvent): KeyEvent {
+  return page.pageEditable === true ? { ...device, pageEditable: true } : device;
 }
 
 /** The key event among the display's input, or null for any other or a malformed event. */
