@@ -88,6 +88,9 @@ const scale = tPredicate<number>(
   'expected 0 (from the screen) or a number from 1 to 16',
 );
 
+export type KernelKeysSetting = 'auto' | 'on' | 'off';
+const kernelKeys = tPredicate<KernelKeysSetting>((v) => v === 'auto' || v === 'on' || v === 'off', 'expected "auto", "on" or "off"');
+
 /**
  * One field of the configuration: what it accepts, its shipped default, and how an
  * environment override spells it (text as it is, or JSON text for numbers and objects).
@@ -155,6 +158,12 @@ const FIELDS = {
   rotationCommand: text(tString, 'xrandr -o {rotation}'),
   /** Physical pixels per logical pixel of the player's own screens; 0: the screen's shorter side / 540, at least 1. */
   logicalPixelSize: json(scale, 0),
+  /**
+   * Whether the player reads its keys from the kernel's input devices (`/dev/input/event*`:
+   * HDMI-CEC, IR and USB remotes, keyboards) ahead of the page's: "on", "off", or "auto",
+   * on when systemd started the player (the appliance's unit) and off otherwise.
+   */
+  kernelKeys: { checker: kernelKeys, default: 'auto', environment: 'text' } as Field<KernelKeysSetting>,
 };
 
 type Fields = typeof FIELDS;

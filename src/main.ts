@@ -27,6 +27,9 @@ import { MachineIdentity } from './platform/desktop/machine_identity.js';
 import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
 import { systemLocales } from './platform/desktop/system_locales.js';
+import { DeviceFirstKeySource, PageKeySource, type KeySource } from './display/key_source.js';
+import { KernelKeySource } from './platform/desktop/kernel_keys/kernel_key_source.js';
+import { kernelKeysWanted } from './platform/desktop/kernel_keys/kernel_keys_setting.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import { start, type StartedApplication } from './start_up.js';
 import { variableLimitsOf } from './terminal/terminal_variables.js';
@@ -136,6 +139,17 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
   return shutdown;
 }
 
+/** The page's keys, and on the appliance the kernel's input devices ahead of them. */
+function keySourceFor(config: DeploymentConfig): (display: Display) => KeySource {
+  const wanted = kernelKeysWanted(config.kernelKeys, process.env);
+  Log.line(`keys: ${wanted.on ? "the kernel's input devices first, then the page" : "the page's"} (${wanted.why})`);
+  return (display) => {
+    const page = new PageKeySource(display);
+    if (!wanted.on) return page;
+    return new DeviceFirstKeySource(new KernelKeySource({ log: (line) => Log.line(line) }), page);
+  };
+}
+
 async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line: string) => void): Promise<void> {
   const loaded = await loadDeploymentConfig({
     explicitFile: options.configFile ?? undefined,
@@ -186,6 +200,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
       environment: buildEnvironment(config, dataDir, headless, {}, () => display, publicAddress),
+      keySource: keySourceFor(config),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {

@@ -41,6 +41,8 @@ describe('deployment configuration', () => {
     ['a logical pixel smaller than a physical one', '{"logicalPixelSize": 0.5}', 'logicalPixelSize'],
     ['a logical pixel of absurd size', '{"logicalPixelSize": 1000}', 'logicalPixelSize'],
     ['a logical pixel size as text', '{"logicalPixelSize": "2"}', 'logicalPixelSize'],
+    ['kernel keys as a boolean', '{"kernelKeys": true}', 'kernelKeys'],
+    ['kernel keys in capitals', '{"kernelKeys": "ON"}', 'kernelKeys'],
     ['a fraction of a byte', '{"hubMaxUnsentBytes": 1.5}', 'hubMaxUnsentBytes'],
     ['an IP-echo address over http', '{"ipEchoUrl": "http://echo.example/"}', 'ipEchoUrl'],
     ['an option set without an app id', '{"firebaseOptions": {"android": {"apiKey": "k", "messagingSenderId": "1", "projectId": "p"}}}', 'firebaseOptions.android.appId'],
