@@ -144,11 +144,6 @@ export function tStrictObject<S extends Shape>(shape: S, what: string, unknown: 
   });
 }
 
-/** Lazily bound, for declarations that refer to themselves (a node's children are nodes). */
-export function tLazy<T>(get: () => Checker<T>): Checker<T> {
-  return checker((v, path, depth) => get().check(v, path, depth));
-}
-
 /**
  * A union told apart by one field (`kind`, `type`): each variant is a shape, and the
  * derived type is the union of `{ [tag]: name } & shape` over the variants.

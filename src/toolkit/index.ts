@@ -13,7 +13,6 @@ export { AnimatedCrossFade, CrossFadeState } from './cross_fade.js';
 export { AlertDialog, showDialog } from './dialog.js';
 export { DropdownButton } from './dropdown_button.js';
 export type { DropdownButtonOptions } from './dropdown_button.js';
-export { Duration } from './duration.js';
 export { EdgeInsets } from './edge_insets.js';
 export { EmptyBox } from './empty_box.js';
 export { FocusNode } from './focus_node.js';
@@ -26,7 +25,7 @@ export type { IconData } from './icons.js';
 export { BoxFit, Image } from './image.js';
 export { logicalKeyFor } from './key_mapping.js';
 export { KeyboardListener, RawKeyboardListener } from './keyboard_listener.js';
-export { GlobalKey, Key, UniqueKey, ValueKey } from './keys.js';
+export { GlobalKey, Key, ValueKey } from './keys.js';
 export {
   Center,
   Column,

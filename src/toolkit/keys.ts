@@ -24,13 +24,6 @@ export class ValueKey<T> extends Key {
   }
 }
 
-/** Equal only to itself. */
-export class UniqueKey extends Key {
-  equals(other: Key): boolean {
-    return other === this;
-  }
-}
-
 /**
  * A key that also gives access to the element it is mounted with, and so to that
  * element's state: the application uses one to reach its navigator, a screen one to

@@ -35,10 +35,7 @@ export const tInputEvent = tTagged(
 );
 
 export type InputEvent = Infer<typeof tInputEvent>;
-export type TapEvent = Extract<InputEvent, { type: 'tap' }>;
 export type KeyEvent = Extract<InputEvent, { type: 'key' }>;
-export type TextEvent = Extract<InputEvent, { type: 'text' }>;
-export type SelectEvent = Extract<InputEvent, { type: 'select' }>;
 export type FocusEvent = Extract<InputEvent, { type: 'focus' }>;
 export type MetricsEvent = Extract<InputEvent, { type: 'metrics' }>;
 
