@@ -5,6 +5,7 @@ import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
 import { Log, describeError } from '../../platform/log.js';
 import { untrustedText } from '../../platform/log_text.js';
 import type { HubOptions, HubSocket, SocketHub } from '../../platform/terminal_platform.js';
+import { WebSocketStreams } from './websocket_streams.js';
 
 const ALL_IPV4 = '0.0.0.0';
 /** How long a closing hub waits for its peers to end their connections before it cuts them. */
@@ -65,8 +66,9 @@ export class SocketIoHub implements SocketHub {
     });
     this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
     // Every client is bounded, whoever else listens for connections.
-    this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes));
-    const turn = new FramesOfATurn();
+    const streams = new WebSocketStreams(this.httpServer, this.io.engine);
+    this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes, streams));
+    const turn = new FramesOfATurn(streams);
     this.io.on('connection', (socket: Socket) => turn.follow(socket));
   }
 
@@ -219,14 +221,16 @@ class ConnectionLimit {
  * done. The bytes and their order are those of a write per message. Polling answers are
  * one write each already.
  */
-class FramesOfATurn {
+export class FramesOfATurn {
   private corked: NetSocket[] = [];
+
+  constructor(private readonly streams: WebSocketStreams) {}
 
   follow(socket: Socket): void {
     const conn = socket.conn;
     conn.on('flush', () => {
-      const raw = (conn.transport as { socket?: { _socket?: unknown } }).socket?._socket;
-      if (!(raw instanceof NetSocket) || raw.destroyed || raw.writableCorked > 0) return;
+      const raw = this.streams.streamOf(conn);
+      if (raw === null || raw.writableCorked > 0) return;
       raw.cork();
       if (this.corked.push(raw) === 1) setImmediate(() => this.uncorkAll());
     });
@@ -246,21 +250,22 @@ class FramesOfATurn {
  * queue dropped. Broadcasts share their encoded buffers among clients, so bounding each
  * client's queue bounds the hub's memory as well.
  */
-function boundUnsentData(socket: Socket, maxBytes: number): void {
+function boundUnsentData(socket: Socket, maxBytes: number, streams: WebSocketStreams): void {
   const conn = socket.conn;
   let queued = 0;
   let cut = false;
   conn.on('packetCreate', (packet: { data?: unknown }) => {
     queued += packetSize(packet);
-    if (cut || queued + transportBacklog(conn) <= maxBytes) return;
+    if (cut || queued + (streams.streamOf(conn)?.writableLength ?? 0) <= maxBytes) return;
     cut = true;
     Log.line(`Socket hub disconnected ${socket.id}: more than ${maxBytes} bytes waiting to be sent to it`, 'socket hub unsent');
     // Not inside the send that noticed it: the broadcast finishes its loop first.
     setImmediate(() => {
+      // The WebSocket's closing handshake would wait behind the unsent data: drop the
+      // connection under it (the WebSocket then closes as when its peer goes away).
+      const raw = streams.streamOf(conn);
       conn.close(true);
-      // The WebSocket's closing handshake would wait behind the unsent data: drop it.
-      const raw = (conn.transport as { socket?: { terminate?: () => void } }).socket;
-      raw?.terminate?.();
+      raw?.destroy();
     });
   });
   conn.on('flush', (packets: readonly { data?: unknown }[]) => {
@@ -275,8 +280,3 @@ function packetSize(packet: { data?: unknown }): number {
   return 0;
 }
 
-/** What the transport has accepted but not yet handed to the system: the WebSocket's own buffer. */
-function transportBacklog(conn: Socket['conn']): number {
-  const raw = (conn.transport as { socket?: { bufferedAmount?: unknown } }).socket;
-  return typeof raw?.bufferedAmount === 'number' ? raw.bufferedAmount : 0;
-}
