@@ -9,6 +9,9 @@ import { lastingWindowListeners } from './lasting_listeners.js';
  * reach. The key itself still travels on to the player and the page as before: only the
  * browser's default action is gone.
  *
+ * The seal's listener is registered before the overlay's, which keeps the keys typed into
+ * our own screens from the page: so it sees those keys as well.
+ *
  * Closing and opening tabs and windows (Ctrl+W, Ctrl+N, Ctrl+T and their Shift forms) are
  * reserved by Chromium and happen whatever the page does: the display closes the windows
  * they open and relaunches a browser that lost its window.
@@ -49,6 +52,8 @@ export function isBrowserShortcut(e: ShortcutKey): boolean {
     return CTRL_KEYS.has(e.key) || CTRL_KEYS.has(digitOf(e.code) ?? '');
   }
   if (e.altKey) return ALT_KEYS.has(e.key) || (letter !== null && ALT_KEYS.has(letter)) || e.shiftKey;
+  // Shift+Esc opens the task manager, whose "End process" kills the page.
+  if (e.shiftKey && e.key === 'Escape') return true;
   return PLAIN_KEYS.has(e.key);
 }
 

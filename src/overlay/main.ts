@@ -43,6 +43,7 @@ if (window.top === window) {
     blankChromiumErrorPage();
     const binding = bindingFromWorld(world);
     if (binding) {
+      sealBrowserShortcuts();
       const overlay = new Overlay(binding, overlayOptions());
       world.__zantuOverlay = {
         document,
@@ -52,7 +53,6 @@ if (window.top === window) {
       // Images whose scripts ran after the tree's script are here, not in `boot`.
       overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });
       overlay.boot(boot);
-      sealBrowserShortcuts();
     }
   }
 } else if (world.__zantuFrameKeys !== document) {

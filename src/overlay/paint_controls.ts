@@ -91,7 +91,11 @@ const textField: Painter<'textField'> = (node, existing, ctx) => {
   const meta = ctx.meta.get(input) ?? { kind: 'input' };
   const takeText = meta.revision !== node.revision;
   ctx.meta.set(input, { ...meta, kind: 'input', id: node.id, focusId: node.focusId, revision: node.revision });
-  input.type = node.obscure ? 'password' : 'text';
+  // Never a password input: Chromium's password manager offers to save what is typed
+  // into one (a bubble over the signage, with the text behind a reveal button). The
+  // characters are masked by the stylesheet instead.
+  input.type = 'text';
+  input.classList.toggle('obscure', node.obscure);
   input.inputMode = node.keyboard === 'url' ? 'url' : 'text';
   input.autocomplete = 'off';
   input.spellcheck = node.autocorrect;

@@ -69,6 +69,7 @@ button.ctl { font: inherit; color: inherit; margin: 0; border: 0; background: tr
   pointer-events: auto; font: inherit; font-size: 20px; color: inherit; background: transparent;
   border: 0; border-bottom: 1px solid rgba(0,0,0,.42); padding: 8px 0; outline: none; width: 100%;
 }
+.field input.obscure { -webkit-text-security: disc; }
 .field input::placeholder { color: rgba(0,0,0,.58); }
 .field input:focus { border-bottom: 2px solid #1565c0; }
 .field.invalid input { border-bottom-color: #c62828; }

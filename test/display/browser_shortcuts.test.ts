@@ -56,6 +56,7 @@ describe('the browser shortcuts the overlay cancels', () => {
     ['BrowserBack', 'history back from a remote'],
     ['BrowserHome', 'the home page from a remote'],
     ['BrowserRefresh', 'reload from a remote'],
+    ['Shift+Escape', 'the task manager, which can end the page'],
   ])('cancels %s (%s)', (chord) => {
     expect(isBrowserShortcut(press(chord))).toBe(true);
   });

@@ -23,7 +23,7 @@ describe('settings access from the remote, in Chromium', () => {
     expect(dialog.routes).toHaveLength(2);
     // A hidden field, and it takes the focus by itself (the page's active element is then our
     // host: the element beside the page's body, directly under <html>).
-    await untilDrawn(player.display, (overlay) => findDrawn(overlay, (n) => n.name === 'input' && n.attributes.type === 'password') !== null);
+    await untilDrawn(player.display, (overlay) => findDrawn(overlay, (n) => n.name === 'input' && n.attributes.class?.includes('obscure') === true) !== null);
     await player.untilInPage(
       'document.activeElement !== null && document.activeElement !== document.body && document.activeElement.parentElement === document.documentElement',
       10_000,

@@ -57,7 +57,7 @@ const CONTROLS = {
   password: {
     name: 'password',
     focusId: (tree) => topNode(tree, 'textField', (n) => n.obscure)?.focusId,
-    shown: (focus) => focus.tag === 'input' && focus.type === 'password',
+    shown: (focus) => focus.tag === 'input' && focus.type === 'text' && focus.className.includes('obscure'),
   },
   save: button('Save'),
   clearCache: button('Clear cache'),

@@ -6,6 +6,7 @@ import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
 import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
 import { PipeTransport } from './pipe_transport.js';
+import { writeProfilePreferences } from './profile_preferences.js';
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -177,6 +178,7 @@ interface StartingProcess {
  * pipe never blocks it.
  */
 function startProcess(options: ChromiumProcessOptions): StartingProcess {
+  writeProfilePreferences(options.userDataDir, options.log);
   const args = chromiumCommandLine({
     userDataDir: options.userDataDir,
     headless: !options.kiosk,
