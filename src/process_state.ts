@@ -1,4 +1,5 @@
 import { TerminalVariables } from './terminal/terminal_variables.js';
+import { PasswordAttempts } from './utils/password_attempts.js';
 import type { ScreenViewObserver } from './utils/screen_view_observer.js';
 
 /**
@@ -18,6 +19,8 @@ export class ProcessState {
   loadErrorCount = 0;
   /** The screen-view observer, made at the first build of the application. */
   screenViews: ScreenViewObserver | null = null;
+  /** The wrong settings passwords so far, and the pause they earned. */
+  readonly passwordAttempts = new PasswordAttempts();
 
   /** @param boot the local start time of the process, for the uptime the sensors report */
   constructor(readonly boot: Date = new Date()) {}

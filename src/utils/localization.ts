@@ -53,6 +53,10 @@ export class AppLocalizations {
   get enterPincodeTitle(): string {
     return this.message('enterPincodeTitle', 'Enter password');
   }
+  /** Shown in the password dialog while wrong passwords have earned a pause. */
+  pincodePause(seconds: number): string {
+    return this.message('pincodePause', `Too many wrong passwords. Try again in ${seconds} s.`);
+  }
   get loading(): string {
     return this.message('loading', 'Loading');
   }

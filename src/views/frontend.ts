@@ -40,6 +40,7 @@ import {
   type Widget,
 } from '../toolkit/index.js';
 import { AppDevice } from '../utils/device.js';
+import { PasswordAttempts } from '../utils/password_attempts.js';
 import { AppPreferences } from '../utils/preferences.js';
 import { Counters } from './counters.js';
 import { chooseFrontend } from './frontend_choice.js';
@@ -66,6 +67,15 @@ export const WEB_VIEW_SETTINGS: WebViewSettings = {
   supportZoom: false,
   useShouldOverrideUrlLoading: true,
 };
+
+/** One opening of the password dialog. */
+interface PinDialogEntry {
+  route: DialogRoute | null;
+  /** Changes since the last wrong try counted for this dialog. */
+  changes: number;
+  /** A text given to it matched: the settings are opening. */
+  matched: boolean;
+}
 
 /** The player screen: shows the channel frontend and serves it the terminal API. */
 export class ViewFrontend extends StatefulWidget {
@@ -103,9 +113,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
 
   private environment!: PlayerEnvironment;
   /** The password dialog while it is open. */
-  private pinDialog: DialogRoute | null = null;
-  /** Counts the edits of the password field: only the check of the newest edit may act. */
-  private pinEdits = 0;
+  private pinDialog: PinDialogEntry | null = null;
   /**
    * Every dialog timer still running. Opening the dialog again leaves the earlier timer
    * running (it still closes the dialog when it fires); they all end with the player.
@@ -239,23 +247,29 @@ export class _ViewFrontendState extends State<ViewFrontend> {
       this.pushSettings();
       return;
     }
-    // Whatever timer an earlier opening started is not cancelled: it still fires.
-    this._pinDialogTimer = this.startPinDialogTimer();
-    const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(text)) });
-    this.pinDialog = dialog;
+    const attempts = processState().passwordAttempts;
+    const entry: PinDialogEntry = { route: null, changes: 0, matched: false };
+    // Whatever timer an earlier opening started is not cancelled: it still fires, and
+    // clears the text, but it closes only the dialog it was started for.
+    this._pinDialogTimer = this.startPinDialogTimer(entry);
+    const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(entry, text), attempts) });
+    entry.route = dialog;
+    this.pinDialog = entry;
     void Navigator.of(this.context, { rootNavigator: true })
       .push(dialog)
       .then(() => {
-        if (this.pinDialog === dialog) this.pinDialog = null;
+        if (this.pinDialog === entry) this.pinDialog = null;
+        // Closed on a text that never matched: one wrong try.
+        if (!entry.matched && entry.changes > 0) this.countWrongPassword();
       });
   }
 
-  private startPinDialogTimer(): Timer {
+  private startPinDialogTimer(entry: PinDialogEntry): Timer {
     const timer = new Timer(this._pinDialogPeriod, () => {
       this.pinTimers.delete(timer);
       if (!this.mounted) return;
       this._pinController.clear();
-      this.closePinDialog();
+      if (this.pinDialog === entry) this.closePinDialog();
     });
     this.pinTimers.add(timer);
     return timer;
@@ -271,23 +285,42 @@ export class _ViewFrontendState extends State<ViewFrontend> {
 
   /** Closes the password dialog if it is open; nothing else leaves the navigation stack. */
   private closePinDialog(): void {
-    const dialog = this.pinDialog;
+    const dialog = this.pinDialog?.route;
     this.pinDialog = null;
     if (dialog?.isActive) dialog.navigator?.removeRoute(dialog);
   }
 
+  /** One more wrong password; the first of a pause is logged (never what was typed). */
+  private countWrongPassword(): void {
+    const pause = processState().passwordAttempts.wrongTry();
+    if (pause > 0) Log.line(`settings access: too many wrong passwords; none is checked for ${Math.round(pause / 1000)} s`);
+  }
+
   /**
    * Each edit restarts the 10 seconds and checks the whole text against the stored
-   * password. The check is asynchronous: by the time it answers, the user may have typed
-   * on or closed the dialog, and then its answer is not the one that counts.
+   * password. The check is asynchronous, and a text that matched opens the settings when
+   * its answer comes, whatever was typed after it, as long as its dialog is still open.
+   * During a pause after wrong passwords nothing is checked, and the text is not kept.
    */
-  private onPincodeTyped(text: string): void {
+  private onPincodeTyped(entry: PinDialogEntry, text: string): void {
     this.stopPinDialogTimer();
-    this._pinDialogTimer = this.startPinDialogTimer();
-    const edit = ++this.pinEdits;
+    this._pinDialogTimer = this.startPinDialogTimer(entry);
+    const attempts = processState().passwordAttempts;
+    if (attempts.pauseLeftMs() > 0) {
+      if (this._pinController.text !== '') this._pinController.clear();
+      return;
+    }
+    // A long run of changes that never matched counts as a wrong password too.
+    entry.changes += 1;
+    if (entry.changes >= PasswordAttempts.changesPerTry) {
+      entry.changes = 0;
+      this.countWrongPassword();
+    }
     AppPreferences.pincodeMatches(text).then(
       (matches) => {
-        if (!matches || edit !== this.pinEdits || !this.mounted || !this.pinDialog?.isActive) return;
+        if (!matches || entry.matched || !this.mounted || this.pinDialog !== entry || !entry.route?.isActive) return;
+        entry.matched = true;
+        attempts.succeeded();
         this.stopPinDialogTimer();
         this._pinController.clear();
         this.closePinDialog();

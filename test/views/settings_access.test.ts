@@ -5,6 +5,19 @@ import { _ViewLoadingState } from '../../src/views/loading.js';
 import { _ViewSettingsState } from '../../src/views/settings.js';
 import { ControlledCrypto, mountPlayer, type PlayerHarness, type PlayerMountOptions } from '../support/player_harness.js';
 
+/** A check that answers a while after it was asked, like scrypt on a slow board. */
+class SlowCrypto extends ControlledCrypto {
+  constructor(private readonly delayMs: number) {
+    super();
+  }
+
+  override async verifyPasswordAsync(typed: string, storedHash: string): Promise<boolean> {
+    const answer = await super.verifyPasswordAsync(typed, storedHash);
+    await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    return answer;
+  }
+}
+
 let player: PlayerHarness | null = null;
 afterEach(() => {
   player?.dispose();
@@ -158,7 +171,7 @@ describe('settings access', () => {
     expect(p.app.layers).toHaveLength(1);
   });
 
-  it('lets the timer of an earlier opening close a dialog opened again 4 seconds later, 6 seconds after it opened', async () => {
+  it('lets the timer of an earlier opening clear the text but leave a dialog opened after it open', async () => {
     const p = await runningPlayer();
     await pressZero(p);
     await typeText(p, 'x');
@@ -167,12 +180,16 @@ describe('settings access', () => {
     await pressZero(p);
     expect(dialogShown(p)).toBe(true);
     await p.pump(5_999);
-    expect(dialogShown(p)).toBe(true);
     expect(pinText(p)).toBe('x');
     await p.pump(1);
-    expect(dialogShown(p)).toBe(false);
+    // The first dialog's timer: the text goes, the second dialog stays for its own 10 s.
     expect(pinText(p)).toBe('');
-    expect(p.app.layers).toHaveLength(1);
+    expect(dialogShown(p)).toBe(true);
+    await typeText(p, 'zan');
+    await p.pump(9_999);
+    expect(dialogShown(p)).toBe(true);
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(true);
   });
 
   it('leaves the settings screen alone when a dialog timer fires after access was granted', async () => {
@@ -188,7 +205,7 @@ describe('settings access', () => {
     expect(p.app.layers).toHaveLength(1);
   });
 
-  it('checks without blocking and never lets a slow answer for an older text open the settings', async () => {
+  it('checks without blocking, and opens the settings for a text that matched even when more was typed after it', async () => {
     const crypto = new ControlledCrypto();
     const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
     crypto.hold = true;
@@ -196,22 +213,58 @@ describe('settings access', () => {
     await typeText(p, '4711');
     await typeText(p, '47112');
     expect(crypto.pending.map((check) => check.typed)).toEqual(['4711', '47112']);
-    // The newest text's answer comes first (no match), then the old one's (a match).
+    // The newest text's answer comes first (no match): the dialog stays; then the older
+    // one's, a match, opens the settings.
     crypto.pending[1].release();
+    await p.pump();
+    expect(dialogShown(p)).toBe(true);
+    crypto.pending[0].release();
+    await p.pump();
+    expect(settingsShown(p)).toBe(true);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
+  });
+
+  it('opens nothing for a match that answers after its dialog was closed, even while a newer one is open', async () => {
+    const crypto = new ControlledCrypto();
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    crypto.hold = true;
+    await pressZero(p);
+    await typeText(p, '4711');
+    p.app.typeKey('Escape');
     await p.pump();
     crypto.pending[0].release();
     await p.pump();
     expect(settingsShown(p)).toBe(false);
-    expect(dialogShown(p)).toBe(true);
+    expect(p.app.layers).toHaveLength(1);
 
-    // A match that answers after the dialog was closed opens nothing either.
+    await pressZero(p);
     await typeText(p, '4711');
     p.app.typeKey('Escape');
     await p.pump();
-    crypto.pending[2].release();
+    await pressZero(p);
+    // The second dialog's match answers while the third is open: the third was not given it.
+    crypto.pending.at(-1)!.release();
     await p.pump();
     expect(settingsShown(p)).toBe(false);
-    expect(p.app.layers).toHaveLength(1);
+    expect(dialogShown(p)).toBe(true);
+  });
+
+  it('opens the settings for "zantu" and one more key typed at 15 ms a key while each check takes 40 ms', async () => {
+    const crypto = new SlowCrypto(40);
+    const p = await runningPlayer({ crypto });
+    await pressZero(p);
+    let text = '';
+    for (const character of 'zantux') {
+      text += character;
+      await typeText(p, text);
+      await p.pump(15);
+    }
+    expect(settingsShown(p)).toBe(false);
+    await p.pump(40);
+    expect(settingsShown(p)).toBe(true);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
   });
 
   it('keeps the dialog closing on time when a check fails, and opens nothing', async () => {
@@ -247,6 +300,82 @@ describe('settings access', () => {
     await p.pump();
     p.app.tapId(p.app.find('iconButton').id);
     await p.pump();
+    expect(settingsShown(p)).toBe(true);
+  });
+});
+
+describe('wrong passwords', () => {
+  const pauseLines = (p: PlayerHarness) => p.logs.filter((line) => line.startsWith('settings access: too many wrong passwords'));
+  const pauseText = (p: PlayerHarness) =>
+    p.app.nodes().flatMap((node) => (node.kind === 'text' && node.text.startsWith('Too many wrong passwords') ? [node.text] : []));
+
+  async function wrongPassword(p: PlayerHarness, text = 'guess'): Promise<void> {
+    await pressZero(p);
+    await typeText(p, text);
+    p.app.typeKey('Escape');
+    await p.pump();
+  }
+
+  it('refuse tries for a pause after three, shown in the dialog and logged once; the right one opens at once after it', async () => {
+    const p = await runningPlayer();
+    await wrongPassword(p, 'guess1');
+    await wrongPassword(p, 'guess2');
+    expect(pauseLines(p)).toEqual([]);
+    await wrongPassword(p, 'guess3');
+    expect(pauseLines(p)).toEqual(['settings access: too many wrong passwords; none is checked for 30 s']);
+
+    await p.pump(5_000);
+    await pressZero(p);
+    expect(pauseText(p)).toEqual(['Too many wrong passwords. Try again in 25 s.']);
+    await p.pump(1_000);
+    expect(pauseText(p)).toEqual(['Too many wrong passwords. Try again in 24 s.']);
+    // The right password during the pause: not checked, not kept.
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
+    p.app.typeKey('Escape');
+    await p.pump(24_000);
+    await pressZero(p);
+    expect(pauseText(p)).toEqual([]);
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(true);
+    expect(pauseLines(p)).toHaveLength(1);
+    // Nothing of what was typed reaches the log.
+    expect(p.logs.filter((line) => /guess|zantu/.test(line))).toEqual([]);
+  });
+
+  it('make each further wrong password after a pause start a longer one, until the right one', async () => {
+    const p = await runningPlayer();
+    for (let i = 0; i < 3; i++) await wrongPassword(p);
+    await p.pump(30_000);
+    await wrongPassword(p);
+    expect(pauseLines(p).at(-1)).toBe('settings access: too many wrong passwords; none is checked for 60 s');
+    await p.pump(60_000);
+    await wrongPassword(p);
+    expect(pauseLines(p).at(-1)).toBe('settings access: too many wrong passwords; none is checked for 120 s');
+    await p.pump(120_000);
+    await pressZero(p);
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(true);
+    p.app.typeKey('Escape');
+    await p.pump();
+    // Counted afresh: three more are free again.
+    for (let i = 0; i < 2; i++) await wrongPassword(p);
+    expect(pauseLines(p)).toHaveLength(3);
+  });
+
+  it('count a long run of changes in one open dialog that never matched', async () => {
+    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+    await pressZero(p);
+    for (let guess = 0; guess < 30; guess++) await typeText(p, String(1000 + guess));
+    expect(dialogShown(p)).toBe(true);
+    expect(pauseLines(p)).toEqual(['settings access: too many wrong passwords; none is checked for 30 s']);
+    await typeText(p, '4711');
+    expect(settingsShown(p)).toBe(false);
+    // Typing the password in a few changes uses no try.
+    await p.pump(30_000);
+    await pressZero(p);
+    for (const text of ['4', '47', '471', '4711']) await typeText(p, text);
     expect(settingsShown(p)).toBe(true);
   });
 });
