@@ -9,6 +9,7 @@ const chromiumSuites = [
   'test/demo/logo.test.ts',
   'test/hub/hub_browser.test.ts',
   'test/sdk/client_fake_terminal.test.ts',
+  'test/fake-terminal/fake_serve_browser.test.ts',
 ];
 
 export default defineConfig({

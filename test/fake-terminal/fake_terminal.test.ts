@@ -1,4 +1,5 @@
 // The fake terminal over real HTTP and real Socket.IO clients of both versions.
+import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../../tools/fake-terminal/fake_player.js';
 import { ProcessState } from '../../src/process_state.js';
@@ -205,6 +206,8 @@ describe('fake terminal command line', () => {
     [['--hub-port', '0', '--ip', ''], { port: 0, hubPort: 0, ip: null }],
     [['--android', 'Acme,TV 9,30'], { device: { platform: 'android', manufacturer: 'Acme', model: 'TV 9', sdkInt: 30 } }],
     [['--battery', '55', '--watchdog-count', '2'], { battery: 55, watchdogCount: 2 }],
+    [[], { serve: null, servePort: 0, restartDelayMs: 5_000, hubPort: 3000 }],
+    [['--serve', 'site', '--serve-port', '8080', '--restart-delay', '0'], { serve: 'site', servePort: 8080, restartDelayMs: 0 }],
   ])('reads %j', (args, expected) => {
     expect(parseFakeTerminalArgs(args)).toMatchObject(expected);
   });
@@ -217,19 +220,47 @@ describe('fake terminal command line', () => {
     [['--udid', 'has space']],
     [['--colour', 'blue']],
     [['stray']],
+    [['--serve', '']],
+    [['--serve']],
+    [['--serve-port', '-1']],
+    [['--restart-delay', '1e3']],
+    [['--restart-delay', '700000']],
   ])('refuses %j', (args) => {
     expect(() => parseFakeTerminalArgs(args)).toThrow(UsageError);
   });
 
-  it('starts, prints the settings for the page and stops on SIGINT', async () => {
+  it('starts, serves a folder, restarts on "r" and stops on SIGINT', async () => {
     const lines: string[] = [];
-    const done = main(['--port', '0', '--hub-port', '0'], (line) => lines.push(line));
-    await vi.waitFor(() => expect(lines.some((line) => line.includes('settings for the page'))).toBe(true), { timeout: WAIT_MS });
+    const typed = new PassThrough();
+    const done = main(['--port', '0', '--hub-port', '0', '--serve', 'docs/examples/minimal', '--restart-delay', '50'], { out: (line) => lines.push(line), input: typed });
+    await vi.waitFor(() => expect(lines.some((line) => line.includes('type r and Enter'))).toBe(true), { timeout: WAIT_MS });
     const port = Number(/settingsPort '(\d+)'/.exec(lines.join('\n'))![1]);
+    const origin = /frontend: (http:\/\/127\.0\.0\.1:\d+)\/ serves docs\/examples\/minimal/.exec(lines.join('\n'))![1]!;
     expect((await fetch(`http://127.0.0.1:${port}/terminalalive.cgi`)).status).toBe(200);
     await vi.waitFor(() => expect(lines.some((line) => line.endsWith(' /terminalalive.cgi'))).toBe(true), { timeout: WAIT_MS });
+    expect(await (await fetch(`${origin}/`)).text()).toContain('<script src="/__fake-terminal/player.js"></script>');
+
+    typed.write('x\nr\n');
+    await vi.waitFor(async () => expect(await (await fetch(`${origin}/__fake-terminal/state`)).json()).toMatchObject({ generation: 2, restarting: false }), { timeout: WAIT_MS });
+    expect(lines.filter((line) => line.includes(' restart ('))).toHaveLength(1);
+    const next = ((await (await fetch(`${origin}/__fake-terminal/state`)).json()) as { apiPort: number }).apiPort;
+    expect(next).not.toBe(port);
+    await expect(fetch(`http://127.0.0.1:${port}/terminalalive.cgi`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${next}/terminalalive.cgi`)).status).toBe(200);
+
     process.emit('SIGINT');
     expect(await done).toBe(0);
-    await expect(fetch(`http://127.0.0.1:${port}/terminalalive.cgi`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${next}/terminalalive.cgi`)).rejects.toThrow();
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  it('refuses a folder to serve that is not there', async () => {
+    const errors = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(await main(['--hub-port', '0', '--serve', 'no/such/folder'], { out: () => undefined, input: null })).toBe(1);
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(/^fake-terminal: ENOENT/);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -35,6 +35,11 @@ export class FakePlayer implements TerminalPlayer {
     private readonly state: ProcessState,
     private readonly clock: FakeClock,
     private readonly say: (line: string) => void,
+    /**
+     * Carries out a restart as a player does (this player ends; a new one starts). Without
+     * it, the fake only says what a player would do and arms the start's watchdog again.
+     */
+    private readonly restart: ((cause: string) => void) | null = null,
   ) {}
 
   /** As a player does when it creates its web view: the page has the start period for its first keep-alive. */
@@ -59,6 +64,11 @@ export class FakePlayer implements TerminalPlayer {
   restartThroughLoading(cause: string, clearCacheOnStart: boolean): void {
     if (this.disposed) return;
     this.restarts.push(cause);
+    if (this.restart !== null) {
+      this.say(`restart: ${cause}${clearCacheOnStart ? ' (clearing the cache)' : ''}`);
+      this.restart(cause);
+      return;
+    }
     this.say(`restart: ${cause}${clearCacheOnStart ? ' (clearing the cache)' : ''}; a player would load the page again with a new API port`);
     // The next player starts over: logo up, watchdog armed for the start.
     this.frontendLoaded = false;

@@ -38,6 +38,16 @@ export interface FakeTerminalOptions {
    * (the default) for each fake. Fakes that share one behave as restarts of one player.
    */
   state?: ProcessState;
+  /**
+   * Carries out the restarts a player makes (watchdog, "/terminalkill.cgi", wipe, update);
+   * by default the fake only says what a player would do.
+   */
+  onRestart?: (cause: string) => void;
+  /**
+   * Whether a hub port that cannot be bound fails the start (the default: a developer asked
+   * for that port) or leaves the fake without a hub, as a player runs on without one.
+   */
+  requireHub?: boolean;
 }
 
 export const DEFAULT_UDID = 'c0ffee'.padEnd(64, '0123456789abcdef').slice(0, 64);
@@ -117,7 +127,7 @@ export class FakeTerminal {
       // The limits a player gets from the shipped configuration.
       variableLimits: variableLimitsOf(DEFAULT_CONFIG),
     };
-    const player = new FakePlayer({ width: identity.width, height: identity.height }, state, options.clock ?? REAL_CLOCK, say);
+    const player = new FakePlayer({ width: identity.width, height: identity.height }, state, options.clock ?? REAL_CLOCK, say, options.onRestart ?? null);
     const session = new FakeSession(services, state, player, hubPort !== null);
     session.deviceInfo = options.device ?? null;
     session.packageInfo = { buildNumber: identity.build, version: identity.build };
@@ -126,7 +136,7 @@ export class FakeTerminal {
     try {
       await session.start();
       await session.hubStarted;
-      if (session.hub !== null && session.hub.port === null) throw new Error(`the hub could not bind port ${hubPort}`);
+      if (session.hub !== null && session.hub.port === null && options.requireHub !== false) throw new Error(`the hub could not bind port ${hubPort}`);
     } catch (error) {
       await terminal.close();
       throw error;
