@@ -1,22 +1,9 @@
+import { IDENTITY_GLOBAL_NAMES } from '../../src/schema/page_contract.js';
 import { abortedError, apiUrl, TerminalApiError } from './api.js';
 import type { PageGlobals } from './page_globals.js';
 import type { TerminalIdentity } from './types.js';
 
-const GLOBALS = [
-  'TERMINAL_ID',
-  'TERMINAL_SETTINGS_PORT',
-  'TERMINAL_SETTINGS_SOCKET',
-  'TERMINAL_MANUFACTURER',
-  'TERMINAL_OS',
-  'TERMINAL_OS_VERSION',
-  'TERMINAL_PRODUCT',
-  'TERMINAL_DISP_1',
-  'TERMINAL_DISP_WIDTH',
-  'TERMINAL_DISP_HEIGHT',
-  'TERMINAL_DISP_MODE',
-  'TERMINAL_CHROME_VER',
-  'TERMINAL_IP',
-] as const;
+const GLOBALS = IDENTITY_GLOBAL_NAMES;
 
 let loads = 0;
 

@@ -1,12 +1,11 @@
-/** The settings the player hands the page after every completed load. */
-export interface PlayerSettings {
-  /** The terminal API's port on 127.0.0.1, as text ("41233"). */
-  settingsPort: string;
-  /** The hub's address ("ws://127.0.0.1:3000"), or "" when the player runs none. */
-  settingsSocket: string;
-  /** Whatever else the page put into its own settings object. */
-  [name: string]: unknown;
-}
+import type { HubVariable, PlayerSettingsMembers, SensorsAnswer } from '../../src/schema/page_contract.js';
+
+/**
+ * The settings the player hands the page after every completed load: `settingsPort` (the
+ * terminal API's port, as text) and `settingsSocket` (the hub's address, or ""), and
+ * whatever else the page put into its own settings object.
+ */
+export type PlayerSettings = PlayerSettingsMembers & { [name: string]: unknown };
 
 /** The device's identity and screen facts, from the identity script "/terminalid.cgi". */
 export interface TerminalIdentity {
@@ -36,54 +35,16 @@ export interface TerminalIdentity {
   ip: string;
 }
 
-/** The answer of "/terminalsensors.cgi"; members the platform cannot measure are null. */
-export interface TerminalSensors {
-  /** Always false: a failed request rejects instead. */
-  api_error: false;
-  /** The player's clock in Unix seconds. */
-  api_timestamp: number;
-  /** Always null on this player. */
-  data_fanspeed: number | null;
-  /** The battery level in percent, or null (the desktop player has none). */
-  data_battery: number | null;
-  /** Always null on this player. */
-  data_vcore: number | null;
-  /** Always null on this player. */
-  data_v3dot3: number | null;
-  /** When the player's process started, in Unix seconds. */
-  data_uptime: number;
-  /** Always null on this player. */
-  data_freemem: number | null;
-  /** Always null on this player. */
-  data_cputemp: number | null;
-  /** Always null on this player. */
-  data_cpuusage: number | null;
-  /** Restarts by the watchdog since the process started. */
-  data_watchdog: number;
-  /** Failed loads of the page since the process started. */
-  data_nwfail: number;
-  /** Always null on this player. */
-  data_rssi: number | null;
-  /** Always null on this player. */
-  data_cellular_signal: number | null;
-  /** Always null on this player. */
-  data_trigger: unknown;
-  /** Always null on this player. */
-  data_temp: number | null;
-  /** Always null on this player. */
-  data_hum: number | null;
-  /** Always null on this player. */
-  data_light: number | null;
-  /** { eth0: public address }, or {} when it is unknown. */
-  data_network: { eth0?: string };
-}
+/**
+ * The answer of "/terminalsensors.cgi", as the player declares it: `data_uptime` (when the
+ * player's process started, Unix seconds), `data_watchdog` (watchdog restarts since then),
+ * `data_nwfail` (failed loads since then), `data_battery` (null without a battery),
+ * `data_network` ({ eth0: public address } or {}); what the player does not measure is null.
+ */
+export type TerminalSensors = SensorsAnswer;
 
 /** A variable's new value and how it arrived. */
-export interface VariableChange {
-  /** The variable's name. */
-  key: string;
-  /** null: the variable is cleared or was never set. */
-  value: string | null;
+export interface VariableChange extends HubVariable {
   /** "hub": a "var" message of the hub; "http": a reading of "/terminalvar.cgi" (the first one, or polling). */
   via: 'hub' | 'http';
 }

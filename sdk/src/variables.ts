@@ -1,3 +1,4 @@
+import type { HubVariable } from '../../src/schema/page_contract.js';
 import { TerminalApiError } from './api.js';
 import type { HubSocket, SocketIoFactory, VariableChange } from './types.js';
 
@@ -80,7 +81,7 @@ export interface WatchContext {
  * A hub message, as the player sends it: JSON text of { key, value } (an object is taken
  * too). Anything else is null.
  */
-export function parseVarMessage(payload: unknown): { key: string; value: string | null } | null {
+export function parseVarMessage(payload: unknown): HubVariable | null {
   let message = payload;
   if (typeof payload === 'string') {
     try {

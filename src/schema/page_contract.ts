@@ -41,16 +41,16 @@ const tInteger = tCustom<number>((value, path) => {
  * The members the settings script puts into the page's settings object, after every
  * completed load of the page's main frame.
  */
-export const playerSettings = tObject(
-  {
-    /** The terminal API's port on 127.0.0.1, as text ("41233"); new with every player. */
-    settingsPort: tString,
-    /** The hub's address ("ws://127.0.0.1:3000"), or "" while the player's hub holds no port. */
-    settingsSocket: tString,
-  },
-  'the player settings',
-);
-export type PlayerSettingsMembers = Infer<typeof playerSettings>;
+export const playerSettingsShape = {
+  /** The terminal API's port on 127.0.0.1, as text ("41233"); new with every player. */
+  settingsPort: tString,
+  /** The hub's address ("ws://127.0.0.1:3000"), or "" while the player's hub holds no port. */
+  settingsSocket: tString,
+};
+export const playerSettings = tObject(playerSettingsShape, 'the player settings');
+// The types come from the exported shapes, whose members carry their doc comments into
+// the page client's declarations.
+export type PlayerSettingsMembers = ObjectOf<typeof playerSettingsShape>;
 
 /** The globals the page provides, by the names the settings script uses. */
 export const PAGE_GLOBALS = Object.freeze({
@@ -68,34 +68,32 @@ export const GENERATE_VIEWPORTS_SCRIPT = `${PAGE_GLOBALS.callback}();`;
  * The identity script's globals, in the order the script declares them. All are text;
  * the numbers among them (port, OS version, screen size) are decimal text.
  */
-export const identityGlobals = tExactObject(
-  {
-    /** The device UDID. */
-    TERMINAL_ID: tString,
-    /** The terminal API's port, as in the settings. */
-    TERMINAL_SETTINGS_PORT: tString,
-    /** The hub's address, as in the settings. */
-    TERMINAL_SETTINGS_SOCKET: tString,
-    TERMINAL_MANUFACTURER: tString,
-    TERMINAL_OS: tString,
-    /** Android's SDK level, the iOS machine number, or "-1". */
-    TERMINAL_OS_VERSION: tString,
-    TERMINAL_PRODUCT: tString,
-    /** The screen size as a text list with one entry. */
-    TERMINAL_DISP_1: tString,
-    /** The screen in physical pixels. */
-    TERMINAL_DISP_WIDTH: tString,
-    TERMINAL_DISP_HEIGHT: tString,
-    /** Always "single". */
-    TERMINAL_DISP_MODE: tString,
-    /** The player's build number. */
-    TERMINAL_CHROME_VER: tString,
-    /** The public address, or "" when it is unknown. */
-    TERMINAL_IP: tString,
-  },
-  'the identity globals',
-);
-export type IdentityGlobals = Infer<typeof identityGlobals>;
+export const identityGlobalsShape = {
+  /** The device UDID. */
+  TERMINAL_ID: tString,
+  /** The terminal API's port, as in the settings. */
+  TERMINAL_SETTINGS_PORT: tString,
+  /** The hub's address, as in the settings. */
+  TERMINAL_SETTINGS_SOCKET: tString,
+  TERMINAL_MANUFACTURER: tString,
+  TERMINAL_OS: tString,
+  /** Android's SDK level, the iOS machine number, or "-1". */
+  TERMINAL_OS_VERSION: tString,
+  TERMINAL_PRODUCT: tString,
+  /** The screen size as a text list with one entry. */
+  TERMINAL_DISP_1: tString,
+  /** The screen in physical pixels. */
+  TERMINAL_DISP_WIDTH: tString,
+  TERMINAL_DISP_HEIGHT: tString,
+  /** Always "single". */
+  TERMINAL_DISP_MODE: tString,
+  /** The player's build number. */
+  TERMINAL_CHROME_VER: tString,
+  /** The public address, or "" when it is unknown. */
+  TERMINAL_IP: tString,
+};
+export const identityGlobals = tExactObject(identityGlobalsShape, 'the identity globals');
+export type IdentityGlobals = ObjectOf<typeof identityGlobalsShape>;
 export type IdentityGlobalName = keyof IdentityGlobals;
 export const IDENTITY_GLOBAL_NAMES = Object.freeze([
   'TERMINAL_ID',
@@ -117,7 +115,7 @@ export const IDENTITY_GLOBAL_NAMES = Object.freeze([
 // The terminal API's answers
 
 /** The two members every JSON answer begins with. */
-const envelope = {
+export const envelope = {
   /** false, unless the request failed. */
   api_error: tLiteral(false),
   /** The current time in Unix seconds. */
@@ -126,7 +124,7 @@ const envelope = {
 
 /** A request that only says it was done. */
 export const doneAnswer = tExactObject(envelope, 'an answer');
-export type DoneAnswer = Infer<typeof doneAnswer>;
+export type DoneAnswer = ObjectOf<typeof envelope>;
 
 /** A failed request: "api_error" true, and why. */
 export const failedAnswer = tExactObject(
@@ -136,50 +134,47 @@ export const failedAnswer = tExactObject(
 export type FailedAnswer = Infer<typeof failedAnswer>;
 
 /** The answer of "/terminalvar.cgi": the key asked for and its stored value. */
-export const variableAnswer = tExactObject(
-  {
-    ...envelope,
-    key: tString,
-    /** null: the variable is cleared or was never set. */
-    value: tNullable(tString),
-  },
-  'a variable answer',
-);
-export type VariableAnswer = Infer<typeof variableAnswer>;
+export const variableAnswerShape = {
+  ...envelope,
+  /** The key asked for. */
+  key: tString,
+  /** Its stored value; null: the variable is cleared or was never set. */
+  value: tNullable(tString),
+};
+export const variableAnswer = tExactObject(variableAnswerShape, 'a variable answer');
+export type VariableAnswer = ObjectOf<typeof variableAnswerShape>;
 
 /** What this player does not measure (the members stay for pages written for other players). */
 const unmeasured = tLiteral(null);
 
 /** The answer of "/terminalsensors.cgi"; what the platform cannot measure is null. */
-export const sensorsAnswer = tExactObject(
-  {
-    ...envelope,
-    data_fanspeed: unmeasured,
-    /** The battery level, or null where there is no battery. */
-    data_battery: tNullable(tInteger),
-    data_vcore: unmeasured,
-    data_v3dot3: unmeasured,
-    /** When the player's process started, in Unix seconds. */
-    data_uptime: tInteger,
-    data_freemem: unmeasured,
-    data_cputemp: unmeasured,
-    data_cpuusage: unmeasured,
-    /** Restarts by the watchdog since the process started. */
-    data_watchdog: tInteger,
-    /** Failed loads of the page since the process started. */
-    data_nwfail: tInteger,
-    data_rssi: unmeasured,
-    data_cellular_signal: unmeasured,
-    data_trigger: unmeasured,
-    data_temp: unmeasured,
-    data_hum: unmeasured,
-    data_light: unmeasured,
-    /** { eth0: public address }, or {} when it is unknown. */
-    data_network: tExactObject({ eth0: tOptional(tString) }, 'the network addresses'),
-  },
-  'a sensors answer',
-);
-export type SensorsAnswer = Infer<typeof sensorsAnswer>;
+export const sensorsShape = {
+  ...envelope,
+  data_fanspeed: unmeasured,
+  /** The battery level, or null where there is no battery. */
+  data_battery: tNullable(tInteger),
+  data_vcore: unmeasured,
+  data_v3dot3: unmeasured,
+  /** When the player's process started, in Unix seconds. */
+  data_uptime: tInteger,
+  data_freemem: unmeasured,
+  data_cputemp: unmeasured,
+  data_cpuusage: unmeasured,
+  /** Restarts by the watchdog since the process started. */
+  data_watchdog: tInteger,
+  /** Failed loads of the page since the process started. */
+  data_nwfail: tInteger,
+  data_rssi: unmeasured,
+  data_cellular_signal: unmeasured,
+  data_trigger: unmeasured,
+  data_temp: unmeasured,
+  data_hum: unmeasured,
+  data_light: unmeasured,
+  /** { eth0: public address }, or {} when it is unknown. */
+  data_network: tExactObject({ eth0: tOptional(tString) }, 'the network addresses'),
+};
+export const sensorsAnswer = tExactObject(sensorsShape, 'a sensors answer');
+export type SensorsAnswer = ObjectOf<typeof sensorsShape>;
 
 /** How an answer of a path comes: a script of globals, or one JSON object. */
 export type AnswerForm = { kind: 'script'; globals: typeof identityGlobals } | { kind: 'json'; answer: Checker<unknown> };
@@ -224,8 +219,14 @@ export const INVALID_REQUEST_PREFIX = 'Invalid request: ';
 // The hub
 
 /** A variable as the hub sends it: exactly "key" then "value", as JSON text. */
-export const hubVariable = tExactObject({ key: tString, value: tNullable(tString) }, 'a variable');
-export type HubVariable = Infer<typeof hubVariable>;
+export const hubVariableShape = {
+  /** The variable's name. */
+  key: tString,
+  /** Its value; null: the variable is cleared or was never set. */
+  value: tNullable(tString),
+};
+export const hubVariable = tExactObject(hubVariableShape, 'a variable');
+export type HubVariable = ObjectOf<typeof hubVariableShape>;
 
 /** A variable as a client sends it: both members text ("" clears it). */
 export const clientVariable = tObject({ key: tString, value: tString }, 'a variable');

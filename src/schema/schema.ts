@@ -46,12 +46,14 @@ export type Infer<C> = C extends Checker<infer T> ? T : never;
 
 export type Shape = Record<string, Checker<unknown>>;
 
-type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends OptionalChecker<unknown> ? K : never }[keyof S];
-type RequiredKeys<S extends Shape> = Exclude<keyof S, OptionalKeys<S>>;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
+// Mapped over `keyof S` (filtered with `as`), so that each member keeps the doc comment
+// written on its checker in the shape: the derived types document themselves.
 export type ObjectOf<S extends Shape> = Simplify<
-  { [K in RequiredKeys<S>]: Infer<S[K]> } & { [K in OptionalKeys<S>]?: Infer<S[K]> }
+  { -readonly [K in keyof S as S[K] extends OptionalChecker<unknown> ? never : K]: Infer<S[K]> } & {
+    -readonly [K in keyof S as S[K] extends OptionalChecker<unknown> ? K : never]?: Infer<S[K]>;
+  }
 >;
 
 function checker<T>(check: Checker<T>['check']): Checker<T> {

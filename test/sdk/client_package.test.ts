@@ -40,9 +40,10 @@ const test = base.extend<{ packed: Packed }>({
       const temp = makeTempDir('zantu-sdk-package-');
       try {
         // What a fresh clone has: the files git knows of, no build output; the repository's
-        // top-level node_modules, as after "npm ci" there.
+        // top-level node_modules, as after "npm ci" there. The client's own folder and the
+        // page contract it compiles in from the player's source, nothing else of the player.
         const clone = path.join(temp.dir, 'clone');
-        const listed = await sh('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'sdk'], REPO);
+        const listed = await sh('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'sdk', 'src/schema/schema.ts', 'src/schema/page_contract.ts'], REPO);
         expect(listed.code).toBe(0);
         for (const file of listed.stdout.split('\n').filter((line) => line !== '')) {
           mkdirSync(path.dirname(path.join(clone, file)), { recursive: true });
@@ -110,9 +111,12 @@ function tsconfig(resolution: 'nodenext' | 'bundler'): object {
 
 describe('the page client as a package', () => {
   test('packs its built code, declarations, README and the require() guard, and no sources', ({ packed }) => {
-    expect(packed.files).toContain('dist/index.js');
-    expect(packed.files).toContain('dist/index.d.ts');
-    expect(packed.files).toContain('dist/client.d.ts');
+    expect(packed.files).toContain('dist/sdk/src/index.js');
+    expect(packed.files).toContain('dist/sdk/src/index.d.ts');
+    expect(packed.files).toContain('dist/sdk/src/client.d.ts');
+    // The page contract it shares with the player, compiled from the player's declaration.
+    expect(packed.files).toContain('dist/src/schema/page_contract.js');
+    expect(packed.files).toContain('dist/src/schema/page_contract.d.ts');
     expect(packed.files).toContain('require.cjs');
     expect(packed.files).toContain('README.md');
     expect(packed.files).toContain('package.json');

@@ -35,7 +35,7 @@ describe('client declarations', () => {
     const page = readFileSync(path.join(FIXTURE, 'page.ts'), 'utf8').replace('  // @ts-expect-error the screen width is a number, not text\n', '');
     writeFileSync(path.join(temp.dir, 'page.ts'), page);
     const config = JSON.parse(readFileSync(path.join(FIXTURE, 'tsconfig.json'), 'utf8')) as { compilerOptions: { paths: Record<string, string[]>; typeRoots?: string[] } };
-    config.compilerOptions.paths = { '@zantu/frontend-client': [path.resolve('sdk/dist/index.d.ts')], 'socket.io-client': [path.resolve('node_modules/socket.io-client')] };
+    config.compilerOptions.paths = { '@zantu/frontend-client': [path.resolve('sdk/dist/sdk/src/index.d.ts')], 'socket.io-client': [path.resolve('node_modules/socket.io-client')] };
     writeFileSync(path.join(temp.dir, 'tsconfig.json'), JSON.stringify(config));
     const result = await typeCheck(path.join(temp.dir, 'tsconfig.json'));
     expect(result.code).not.toBe(0);

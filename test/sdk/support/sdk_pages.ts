@@ -41,10 +41,14 @@ window.client = Zantu.TerminalClient.install({
 
 /** Serves the built client, both Socket.IO clients and a test page per client: /none/index.html, /v2/index.html, /v4/index.html. */
 export async function serveSdkPages(): Promise<TestServer> {
-  if (!existsSync(path.join(SDK_DIST, 'index.js'))) throw new Error('sdk/dist is missing: run "npm run build" first');
+  if (!existsSync(path.join(SDK_DIST, 'sdk/src/index.js'))) throw new Error('sdk/dist is missing: run "npm run build" first');
   const pages: Record<string, string | Handler> = {};
-  for (const name of readdirSync(SDK_DIST)) {
-    if (name.endsWith('.js')) pages[`/sdk/${name}`] = file('text/javascript', path.join(SDK_DIST, name));
+  // The client's modules at /sdk/, the page contract it shares with the player where its
+  // relative imports look for it (dist/src/schema/, two folders up from the client's).
+  for (const [at, folder] of [['/sdk', 'sdk/src'], ['/src/schema', 'src/schema']] as const) {
+    for (const name of readdirSync(path.join(SDK_DIST, folder))) {
+      if (name.endsWith('.js')) pages[`${at}/${name}`] = file('text/javascript', path.join(SDK_DIST, folder, name));
+    }
   }
   for (const [version, script] of Object.entries(IO_SCRIPTS)) pages[`/io-${version}.js`] = file('text/javascript', script);
   for (const io of ['none', 'v2', 'v4'] as const) {
