@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityScript, platformFacts } from '../../src/terminal/identity_script.js';
 import { settingsScript } from '../../src/views/settings_script.js';
 import { DEFAULT_UDID, FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
+import { checkFrontendApiDoc } from './support/frontend_api_check.js';
 
 const DOC = readFileSync(new URL('../../docs/frontend-api.md', import.meta.url), 'utf8');
 
@@ -71,5 +72,29 @@ describe('docs/frontend-api.md', () => {
       }
       expect(JSON.stringify(actual)).toBe(JSON.stringify(body));
     });
+  });
+});
+
+describe('docs/frontend-api.md against the page contract', () => {
+  it('names the declared settings, globals, paths, sensor members and hub events, and shows answers the declaration accepts', () => {
+    expect(checkFrontendApiDoc(DOC)).toEqual([]);
+  });
+
+  // Each drift a change of the declaration (or of the document alone) would leave behind.
+  it.each([
+    ['a path missing from the table', (doc: string) => doc.replace(/^\| `\/terminalkill\.cgi` \|.*\n/m, ''), 'API paths: /terminalkill.cgi is declared but not documented'],
+    ['a global renamed', (doc: string) => doc.replace('| `TERMINAL_DISP_MODE` |', '| `TERMINAL_DISPLAY_MODE` |'), 'identity globals: TERMINAL_DISPLAY_MODE is documented but not declared'],
+    ['an event left out', (doc: string) => doc.replace(/^\| `get_var` \|.*\n/m, ''), 'hub events: get_var is declared but not documented'],
+    ['a sensors member that is not answered', (doc: string) => doc.replace('`data_nwfail` (failed', '`data_netfail` (failed'), 'sensors: data_netfail is documented but not declared'],
+    ['an example with a member of another name', (doc: string) => doc.replace('"data_watchdog":0', '"data_watchdogs":0'), 'api-examples /terminalsensors.cgi: answer.data_watchdog: expected a whole number'],
+    ['an example whose members are out of order', (doc: string) => doc.replace('{"api_error":false,"api_timestamp":1797753541,"key":"never_set"', '{"api_timestamp":1797753541,"api_error":false,"key":"never_set"'), 'api-examples /terminalvar.cgi?key=never_set: answer.api_error: out of order'],
+    ['an example with a value of the wrong type', (doc: string) => doc.replace('"key":"headline","value":null', '"key":"headline","value":0'), 'api-examples /terminalvar.cgi?key=headline&value=: answer.value: expected a text'],
+    ['an example with a member the answer does not have', (doc: string) => doc.replace('"data_network":{"eth0":"203.0.113.7"}}', '"data_network":{"eth0":"203.0.113.7"},"data_extra":1}'), 'api-examples /terminalsensors.cgi: answer.data_extra: not a member of this answer'],
+    ['a status the path cannot answer', (doc: string) => doc.replace('/terminalvar.cgi 500 ', '/terminalvar.cgi 503 '), 'api-examples /terminalvar.cgi: status 503 is not declared for /terminalvar.cgi'],
+    ['a settings member renamed', (doc: string) => doc.replace("settingsPort: '41233',", "settingPort: '41233',"), 'settings-script: settingsPort is declared but not documented'],
+  ])('fails on %s', (_what, drift, problem) => {
+    const drifted = drift(DOC);
+    expect(drifted).not.toBe(DOC);
+    expect(checkFrontendApiDoc(drifted)).toContain(problem);
   });
 });
