@@ -87,7 +87,7 @@ function checkExamples(doc: string): string[] {
       continue;
     }
     try {
-      validate(status === 200 ? declared.answer.answer : failedAnswer, body, 'answer');
+      validate<unknown>(status === 200 ? declared.answer.answer : failedAnswer, body, 'answer');
     } catch (error) {
       problems.push(`api-examples ${target}: ${fault(error)}`);
     }
