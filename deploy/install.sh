@@ -141,7 +141,7 @@ install_player() {
   build_player "$build"
   # The built player without the demo tools, and what it reads at run time.
   mkdir -p "$stage/dist"
-  cp -r "$build/dist/src" "$build/dist/overlay" "$stage/dist/"
+  cp -r "$build/dist/src" "$build/dist/overlay" "$build/dist/player" "$stage/dist/"
   rm -rf "$build"
   cp -r "$CHECKOUT/assets" "$CHECKOUT/config" "$CHECKOUT/bin" "$stage/"
   cp "$CHECKOUT/package.json" "$CHECKOUT/package-lock.json" "$stage/"

@@ -19,7 +19,7 @@ import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { HeadStartLookup } from './platform/head_start_lookup.js';
 import type { PublicAddressService } from './platform/public_address.js';
-import { hubLimitsOf } from './hub/desktop/socket_io_hub.js';
+import { hubLimitsOf, loadSocketIo } from './hub/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { LogWriter } from './platform/desktop/log/log_writer.js';
 import { standardOutputLog } from './platform/desktop/log/standard_output_log.js';
@@ -186,7 +186,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   try {
     app = await start({
       initBinding: async () => {
-        display = await ChromiumDisplay.launch({
+        const launching = ChromiumDisplay.launch({
           chromiumPath: config.chromiumPath || undefined,
           userDataDir: path.join(dataDir, 'chromium'),
           headless,
@@ -194,6 +194,9 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
           logicalPixelSize: config.logicalPixelSize,
           log: (line, source) => Log.line(line, source),
         });
+        // Socket.IO loads while Chromium starts; the hub waits for it before it binds.
+        loadSocketIo().catch(() => undefined);
+        display = await launching;
         return display;
       },
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,

@@ -63,7 +63,7 @@ export const KEEP_ALIVE_LINE = /^\/terminalalive\.cgi$/;
 const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 
 /**
- * The built player (`node dist/src/main.js --headless --data-dir DIR`) in its own process
+ * The built player (`node --enable-source-maps dist/player/main.js --headless --data-dir DIR`) in its own process
  * group, its log lines kept with the time each arrived. The log goes to a pipe that this
  * process reads, as it goes to the journal of a service manager.
  */
@@ -102,7 +102,7 @@ export class PlayerProcess {
   /** `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment. */
   static start(dataDir, env = {}) {
     const startedAt = nowSeconds();
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist/src/main.js'), '--headless', '--data-dir', dataDir], {
+    const child = spawn(process.execPath, ['--enable-source-maps', path.join(REPO_ROOT, 'dist/player/main.js'), '--headless', '--data-dir', dataDir], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -31,7 +31,7 @@ describe('deploy/install.sh into a staging root', { timeout: 240_000 }, () => {
     expect(first.code).toBe(0);
     // Said plainly what a staging run leaves out.
     expect(first.stdout).toMatch(/staging only; no Debian packages, no system user/);
-    for (const file of ['dist/src/main.js', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'package-lock.json', 'config/deployment.example.json']) {
+    for (const file of ['dist/player/main.js', 'dist/player/main.js.map', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'package-lock.json', 'config/deployment.example.json']) {
       expect(statSync(at(`opt/zantu-player/${file}`)).isFile(), file).toBe(true);
     }
     // The demo tools are not part of a screen's installation.

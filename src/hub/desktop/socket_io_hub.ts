@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { Socket as NetSocket, type AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
 import { Log, describeError } from '../../platform/log.js';
 import { untrustedText } from '../../platform/log_text.js';
@@ -22,6 +22,18 @@ export const DEFAULT_HUB_LIMITS: Readonly<HubLimits> = Object.freeze({
   maxUnsentBytes: DEFAULT_CONFIG.hubMaxUnsentBytes,
 });
 
+let socketIo: Promise<typeof import('socket.io')> | null = null;
+
+/**
+ * Socket.IO's modules, loaded once, when a hub first listens. They are a tenth of a
+ * second of loading that the page does not need before the hub listens: the start-up
+ * begins the loading while Chromium starts, and a hub waits for it before it binds.
+ */
+export function loadSocketIo(): Promise<typeof import('socket.io')> {
+  socketIo ??= import('socket.io');
+  return socketIo;
+}
+
 export function hubLimitsOf(config: Pick<DeploymentConfig, 'hubMaxConnections' | 'hubMaxUnsentBytes'>): HubLimits {
   return { maxConnections: config.hubMaxConnections, maxUnsentBytes: config.hubMaxUnsentBytes };
 }
@@ -36,20 +48,27 @@ export function hubLimitsOf(config: Pick<DeploymentConfig, 'hubMaxConnections' |
  */
 export class SocketIoHub implements SocketHub {
   private readonly httpServer: http.Server;
-  private readonly io: Server;
+  /** Made once Socket.IO is loaded, before the first bind. */
+  private io: Server | null = null;
+  private readonly connectionHandlers: Array<(socket: Socket) => void> = [];
   private readonly admission: ConnectionLimit;
   private closed = false;
 
   constructor(
     private readonly options: HubOptions,
-    limits: HubLimits = DEFAULT_HUB_LIMITS,
+    private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
   ) {
     // Requests outside the hub's path get a plain 404 instead of hanging.
     this.httpServer = http.createServer((_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
       response.end('Not found');
     });
-    this.io = new Server(this.httpServer, {
+    this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
+  }
+
+  private attach(socketIo: typeof import('socket.io')): Server {
+    const options = this.options;
+    const io = new socketIo.Server(this.httpServer, {
       path: options.path,
       serveClient: false,
       allowEIO3: true,
@@ -61,15 +80,16 @@ export class SocketIoHub implements SocketHub {
       upgradeTimeout: options.upgradeTimeoutMs,
       maxHttpBufferSize: options.maxPayloadBytes,
     });
-    this.io.engine.on('connection_error', (error: { code?: number; message?: string }) => {
+    io.engine.on('connection_error', (error: { code?: number; message?: string }) => {
       Log.line(`Socket hub refused a connection: ${untrustedText(error.message ?? 'unknown')} (${error.code ?? '?'})`, 'socket hub handshake');
     });
-    this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
     // Every client is bounded, whoever else listens for connections.
-    const streams = new WebSocketStreams(this.httpServer, this.io.engine);
-    this.io.on('connection', (socket: Socket) => boundUnsentData(socket, limits.maxUnsentBytes, streams));
+    const streams = new WebSocketStreams(this.httpServer, io.engine);
+    io.on('connection', (socket: Socket) => boundUnsentData(socket, this.limits.maxUnsentBytes, streams));
     const turn = new FramesOfATurn(streams);
-    this.io.on('connection', (socket: Socket) => turn.follow(socket));
+    io.on('connection', (socket: Socket) => turn.follow(socket));
+    for (const handler of this.connectionHandlers) io.on('connection', handler);
+    return io;
   }
 
   get port(): number | null {
@@ -78,13 +98,16 @@ export class SocketIoHub implements SocketHub {
   }
 
   onConnection(handler: (socket: HubSocket) => void): void {
-    this.io.on('connection', (socket: Socket) => {
+    const onSocket = (socket: Socket) => {
       logTransportDrops(socket);
       guarded(`connection ${socket.id}`, () => handler(wrapSocket(socket)));
-    });
+    };
+    this.connectionHandlers.push(onSocket);
+    this.io?.on('connection', onSocket);
   }
 
-  listen(): Promise<void> {
+  async listen(): Promise<void> {
+    this.io ??= this.attach(await loadSocketIo());
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
         this.httpServer.off('listening', onListening);
@@ -110,12 +133,12 @@ export class SocketIoHub implements SocketHub {
 
   get clientCount(): number {
     // The sockets a broadcast visits: those that have joined the default namespace.
-    return this.io.sockets.sockets.size;
+    return this.io?.sockets.sockets.size ?? 0;
   }
 
   broadcast(event: string, text: string): void {
     // The default namespace's adapter visits sockets in the order they connected.
-    this.io.emit(event, text);
+    this.io?.emit(event, text);
   }
 
   async close(): Promise<void> {
@@ -127,7 +150,8 @@ export class SocketIoHub implements SocketHub {
     // answers the closing handshake for the WebSocket library's 30 s. After a moment for
     // the peers that do answer, whatever is left is cut.
     const cut = setTimeout(() => this.admission.cutAll(), HUB_CLOSING_GRACE_MS);
-    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    const io = this.io;
+    await new Promise<void>((resolve) => (io ? io.close(() => resolve()) : this.httpServer.close(() => resolve())));
     clearTimeout(cut);
   }
 }

@@ -10,8 +10,8 @@ import type {
 } from '../terminal_platform.js';
 import { DEFAULT_CONFIG } from '../../config.js';
 import { LoopbackListener } from './loopback_listener.js';
-import { downloadToFile, type DownloadTlsOptions, DOWNLOAD_IDLE_TIMEOUT_MS } from '../../update/desktop/package_download.js';
-import { installPackage, type FreeSpace } from '../../update/desktop/package_installer.js';
+import type { DownloadTlsOptions } from '../../update/desktop/package_download.js';
+import type { FreeSpace } from '../../update/desktop/package_installer.js';
 import { finishInterruptedCommits } from '../../update/desktop/package_recovery.js';
 import type { FileSystemFlush } from '../../update/desktop/tree_sync.js';
 import { DEFAULT_HUB_LIMITS, SocketIoHub, type HubLimits } from '../../hub/desktop/socket_io_hub.js';
@@ -49,14 +49,17 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     return new SocketIoHub(options, this.options.hubLimits ?? DEFAULT_HUB_LIMITS);
   }
 
-  downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void> {
+  // The download and the installer are loaded at the first update, not at every start.
+  async downloadToFile(url: string, filePath: string, options: DownloadOptions): Promise<void> {
+    const { downloadToFile, DOWNLOAD_IDLE_TIMEOUT_MS } = await import('../../update/desktop/package_download.js');
     return downloadToFile(url, filePath, options, this.options.downloadTls, this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, {
       maxBytes: this.options.downloadMaxBytes ?? DEFAULT_CONFIG.updateMaxDownloadBytes,
       freeSpace: this.options.freeSpace,
     });
   }
 
-  installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation> {
+  async installPackage(zipPath: string, softwareDir: string, select: PackageEntrySelector): Promise<PackageInstallation> {
+    const { installPackage } = await import('../../update/desktop/package_installer.js');
     return installPackage(zipPath, softwareDir, select, {
       freeSpace: this.options.freeSpace,
       flushFileSystem: this.options.flushFileSystem,

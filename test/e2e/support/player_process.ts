@@ -59,9 +59,9 @@ export class PlayerProcess {
    * suites: several suites at once must not rebuild dist/ under each other's feet.
    */
   static startBuilt(args: string[], env: Record<string, string> = {}): PlayerProcess {
-    const entry = path.join(REPO_ROOT, 'dist', 'src', 'main.js');
+    const entry = path.join(REPO_ROOT, 'dist', 'player', 'main.js');
     if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
-    const child = spawn(process.execPath, [entry, ...args], {
+    const child = spawn(process.execPath, ['--enable-source-maps', entry, ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -127,7 +127,7 @@ function playerPid(parent: number): number | null {
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmdline.includes('dist/src/main.js')) return Number(entry);
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmdline.includes('dist/player/main.js')) return Number(entry);
     } catch {
       // Gone meanwhile.
     }
