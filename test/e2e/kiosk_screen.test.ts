@@ -140,18 +140,16 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
       }
     });
 
-    it('hides the pointer at once when the page takes the full screen', { timeout: 60_000 }, async () => {
-      await x.moveMouse(500, 320);
-      const movedAt = await untilCursor(x, (pixels) => pixels > 0, 'drawn after a movement');
-      await t.display.currentTab!.devtools.send('Runtime.evaluate', {
-        expression: 'document.documentElement.requestFullscreen()',
+    it('refuses the page full screen, so that no banner of Chromium comes over the player', { timeout: 60_000 }, async () => {
+      // The kiosk window is the whole screen already; an element's full screen would only
+      // bring Chromium's "press Esc" banner over our screens.
+      const answer = await t.display.currentTab!.devtools.send('Runtime.evaluate', {
+        expression: 'document.documentElement.requestFullscreen().then(() => "granted", (e) => "refused: " + e.message)',
         awaitPromise: true,
         userGesture: true,
       });
-      const hiddenAt = await untilCursor(x, (pixels) => pixels === 0, 'hidden in full screen');
-      // Long before the pause without movement would have hidden it.
-      expect(hiddenAt - movedAt).toBeLessThan(POINTER_IDLE_MS);
-      await inPage(t.display, 'document.exitFullscreen()');
+      expect(answer.result.value).toMatch(/^refused: /);
+      expect(await inPage(t.display, 'document.fullscreenElement === null')).toBe(true);
     });
 
     it('closes a window the page opens with a user gesture, and logs it', { timeout: 30_000 }, async () => {
