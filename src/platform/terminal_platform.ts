@@ -129,9 +129,10 @@ export interface TerminalPlatform {
    * Finishes an installation that a stop (a power cut, a kill) cut off while it moved the
    * staged files into place, so that `softwareDir` holds one package wholly, and logs it.
    * Installations this process runs now are left alone. Never rejects: what it cannot
-   * finish it logs and leaves as it is.
+   * finish it logs and leaves as it is. Once `isStopped` says true (the player stops), it
+   * ends at its next step and the next start goes on from where it was.
    */
-  finishInterruptedInstallation(softwareDir: string): Promise<void>;
+  finishInterruptedInstallation(softwareDir: string, isStopped?: () => boolean): Promise<void>;
 }
 
 /** An installation that is complete and on storage, with its housekeeping still to do. */

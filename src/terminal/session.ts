@@ -87,7 +87,8 @@ export class TerminalSession {
   private async findSoftwareDir(): Promise<string> {
     const dir = await this.services.documents.documentsDirectory();
     Log.line(`init ${dir}`);
-    await this.services.platform.finishInterruptedInstallation(dir);
+    // A player disposed of meanwhile (a stop) lets it end at its next step.
+    await this.services.platform.finishInterruptedInstallation(dir, () => this.disposed);
     this.software = dir;
     return dir;
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, test as base, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { installPackage, STAGING_PREFIX } from '../../src/update/desktop/package_installer.js';
 import { finishInterruptedCommits } from '../../src/update/desktop/package_recovery.js';
@@ -151,6 +151,7 @@ describe('an update cut off during its moves', () => {
     const header = (count: number) => `zantu-commit 1 ${count}\n`;
     type Setup = (staging: string, outside: string) => void;
     const record = (content: string): Setup => (staging) => writeFileSync(path.join(staging, 'journal'), content);
+    const staged = (staging: string, name: number | string) => writeFileSync(path.join(staging, 'files', String(name)), 'staged');
     const unusable = (problem: RegExp) => new RegExp(`^Interrupted software update not finished: the commit record is unusable: ${problem.source}; its staging folder ${folder} is kept$`);
 
     const cases: Array<[string, Setup, RegExp | null]> = [
@@ -163,12 +164,13 @@ describe('an update cut off during its moves', () => {
       ['a line that is JSON but no path', record(`${header(1)}{"path":"index.html"}\n`), unusable(/line 2 is not a path/)],
       ['no header', record(`"index.html"\n`), unusable(/no header/)],
       ['an empty record', record(''), unusable(/empty/)],
-      ['fewer lines than it declares', record(`${header(2)}"index.html"\n`), unusable(/1 lines where it declares 2/)],
-      ['more lines than it declares', record(`${header(1)}"index.html"\n"a.js"\n`), unusable(/more lines than the 1 it declares/)],
+      ['fewer lines than it declares', (staging, outside) => (record(`${header(2)}"index.html"\n`)(staging, outside), staged(staging, 1)), unusable(/1 lines where it declares 2/)],
+      ['a staged file beyond the count it declares', (staging, outside) => (record(`${header(1)}"index.html"\n`)(staging, outside), staged(staging, 1)), unusable(/the staging folder holds 1, which its record of 1 files does not name/)],
+      ['a staged file whose name is no number', (staging, outside) => (record(`${header(1)}"index.html"\n`)(staging, outside), staged(staging, '01')), unusable(/the staging folder holds 01, which its record of 1 files does not name/)],
       ['a record cut off in a line', record(`${header(1)}"index.ht`), unusable(/cut off in a line/)],
       [
         'good lines, more than are handled at once, before a bad one (nothing moves before the whole is checked)',
-        record(`${header(2001)}${'"index.html"\n'.repeat(2000)}"../outside/victim.txt"\n`),
+        (staging, outside) => (record(`${header(2001)}${'"index.html"\n'.repeat(2000)}"../outside/victim.txt"\n`)(staging, outside), staged(staging, 2000)),
         unusable(/line 2002: .*outside the software directory/),
       ],
       ['a line too long', record(`${header(1)}"${'a'.repeat(40_000)}"\n`), unusable(/line 2 too long/)],
@@ -250,5 +252,92 @@ describe('an update cut off during its moves', () => {
       expect(snapshotTree(outside)).toEqual(outsideBefore);
       expect(stagingFolders()).toEqual([folder]);
     });
+  });
+});
+
+describe('a commit record that would take long to read', () => {
+  const folder = `${STAGING_PREFIX}999999999-long`;
+  const test = base.extend<{ softwareDir: string; staging: string; log: LogWatch }>({
+    // eslint-disable-next-line no-empty-pattern
+    softwareDir: async ({}, use) => {
+      const temp = makeTempDir('zantu-long-record-');
+      try {
+        const dir = path.join(temp.dir, 'software');
+        writeTree(dir, { 'index.html': 'old index', [`${folder}/backup/`]: null, [`${folder}/files/`]: null });
+        await use(dir);
+      } finally {
+        temp.remove();
+      }
+    },
+    staging: async ({ softwareDir }, use) => use(path.join(softwareDir, folder)),
+    // eslint-disable-next-line no-empty-pattern
+    log: async ({}, use) => {
+      const log = new LogWatch();
+      try {
+        await use(log);
+      } finally {
+        log.stop();
+      }
+    },
+  });
+
+  /** A record of `count` lines (four bytes each after the first few: 40 MB for ten million) whose first lines are `names`. */
+  function writeRecord(staging: string, count: number, names: readonly string[]): void {
+    const head = `zantu-commit 1 ${count}\n${names.map((name) => `${JSON.stringify(name)}\n`).join('')}`;
+    const filler = Buffer.from('"z"\n'.repeat(count - names.length));
+    writeFileSync(path.join(staging, 'journal'), Buffer.concat([Buffer.from(head), filler]));
+  }
+
+  test('ten million lines for a folder of two staged files: only the first two are read, and the commit is finished', async ({ softwareDir, staging, log }) => {
+    writeRecord(staging, 10_000_000, ['index.html', 'js/app.js']);
+    // A line the reading would refuse, right after the lines the staged files need.
+    const journal = path.join(staging, 'journal');
+    const bytes = readFileSync(journal);
+    bytes.write('"/abs"\n', `zantu-commit 1 10000000\n"index.html"\n"js/app.js"\n`.length);
+    writeFileSync(journal, bytes);
+    writeFileSync(path.join(staging, 'files', '0'), 'new index');
+    writeFileSync(path.join(staging, 'files', '1'), 'new app');
+
+    await finishInterruptedCommits(softwareDir, { now: () => 0 });
+    expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new index');
+    expect(readFileSync(path.join(softwareDir, 'js/app.js'), 'utf8')).toBe('new app');
+    expect(log.lines).toEqual(['Software update finished after an interruption: 2 of 10000000 files moved into place now']);
+  });
+
+  test('a record that is not read and checked within its time limit is set aside and kept, and not read again', async ({ softwareDir, staging, log }) => {
+    writeRecord(staging, 200_000, ['index.html']);
+    writeFileSync(path.join(staging, 'files', '199999'), 'last staged file');
+    // Each look at the clock finds another second gone.
+    let clock = 0;
+    const now = () => (clock += 1000);
+    const before = snapshotTree(softwareDir, [folder]);
+
+    await finishInterruptedCommits(softwareDir, { now });
+    expect(log.lines).toEqual([
+      `Interrupted software update not finished: its commit record could not be read and checked within 3 s; the record is set aside as journal.set-aside; its staging folder ${folder} is kept`,
+    ]);
+    expect(snapshotTree(softwareDir, [folder])).toEqual(before);
+    expect(readdirSync(staging).sort()).toEqual(['backup', 'files', 'journal.set-aside']);
+
+    // The next start does not read it again; the next update keeps the folder.
+    await finishInterruptedCommits(softwareDir, { now });
+    expect(log.lines).toHaveLength(1);
+    writeFileSync(path.join(softwareDir, 'software.zip'), craftZip([{ name: 'index.html', data: 'newer index' }]));
+    await (await installPackage(path.join(softwareDir, 'software.zip'), softwareDir, (entries) => selectPackageEntries(entries, softwareDir))).tidyUp();
+    expect(readdirSync(softwareDir).filter((name) => name.startsWith(STAGING_PREFIX))).toEqual([folder]);
+  });
+
+  test('a stop while the record is read ends the finishing at its next step; the next start finishes it', async ({ softwareDir, staging, log }) => {
+    writeRecord(staging, 200_000, ['index.html']);
+    writeFileSync(path.join(staging, 'files', '0'), 'new index');
+    let asked = 0;
+    await finishInterruptedCommits(softwareDir, { isStopped: () => ++asked > 2, now: () => 0 });
+    expect(log.lines).toEqual(['Interrupted software update left for the next start: the player stops']);
+    expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('old index');
+    expect(existsSync(path.join(staging, 'journal'))).toBe(true);
+
+    await finishInterruptedCommits(softwareDir, { now: () => 0 });
+    expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new index');
+    expect(log.lines[1]).toBe('Software update finished after an interruption: 1 of 200000 files moved into place now');
   });
 });

@@ -67,7 +67,7 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     });
   }
 
-  finishInterruptedInstallation(softwareDir: string): Promise<void> {
-    return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging });
+  finishInterruptedInstallation(softwareDir: string, isStopped?: () => boolean): Promise<void> {
+    return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging, isStopped });
   }
 }

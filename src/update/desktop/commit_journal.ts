@@ -14,6 +14,8 @@ import { resolveInside } from './software_tree.js';
  * to the software directory as a JSON string (so that any name fits on one line).
  */
 export const JOURNAL_FILE = 'journal';
+/** A record that could not be read and checked in time, kept under this name; it is never read again. */
+export const SET_ASIDE_JOURNAL = 'journal.set-aside';
 const HEADER = 'zantu-commit 1 ';
 /**
  * The largest record read or written: a package's central directory is at most 64 MB and
@@ -76,18 +78,48 @@ export async function writeJournal(staging: string, root: string, files: readonl
   await syncDirectory(staging);
 }
 
+/** Asked between pieces of a long reading: throws to end it (a stop, a time limit). */
+export type Checkpoint = () => void;
+
+export interface ReadJournalOptions {
+  /**
+   * Lines read at most after the header: the staged files still waiting name no higher
+   * number, so the rest of the record has nothing left to do and is not read.
+   */
+  lines?: number;
+  /** Called before each piece read from the file. */
+  checkpoint?: Checkpoint;
+}
+
+/**
+ * The count a record declares in its header, read from its first line only; a record
+ * that cannot be opened as a regular file of bounded size throws `CorruptJournal`.
+ */
+export async function journalCount(file: string): Promise<number> {
+  let count: number | null = null;
+  await readJournal(file, '/', 1, async () => undefined, {
+    lines: 0,
+    checkpoint: () => undefined,
+    onHeader: (declared) => (count = declared),
+  });
+  if (count === null) throw new CorruptJournal('no header');
+  return count;
+}
+
 /**
  * Reads a staging folder's record, handing its entries to `each` in batches of at most
  * `batchSize`, each target checked to lie inside the software directory. A record that
  * is not a regular file, too large, cut off, or has a line that is not a checked path
  * throws `CorruptJournal`, possibly after some batches: callers that act on the entries
- * read the record once with a no-op to check it whole before they act.
+ * read the record once with a no-op to check it whole before they act. With `lines`, the
+ * reading stops after that many entries, and only those are checked.
  */
 export async function readJournal(
   file: string,
   root: string,
   batchSize: number,
   each: (batch: JournalEntry[]) => Promise<void>,
+  options: ReadJournalOptions & { onHeader?: (count: number) => void } = {},
 ): Promise<number> {
   let handle: fs.FileHandle;
   try {
@@ -103,15 +135,18 @@ export async function readJournal(
     const decoder = new StringDecoder('utf8');
     const block = Buffer.allocUnsafe(CHUNK_BYTES);
     // In an object, since the lines are taken in a closure.
-    const read: { count: number | null; index: number } = { count: null, index: 0 };
+    const read: { count: number | null; index: number; wanted: number } = { count: null, index: 0, wanted: Infinity };
     let batch: JournalEntry[] = [];
     let rest = '';
     let total = 0;
+    const done = () => read.count !== null && read.index >= read.wanted;
     const takeLine = async (line: string) => {
       if (read.count === null) {
         const declared = line.startsWith(HEADER) ? line.slice(HEADER.length) : '';
         if (!/^\d{1,9}$/.test(declared)) throw new CorruptJournal('no header');
         read.count = Number(declared);
+        read.wanted = Math.min(read.count, options.lines ?? Infinity);
+        options.onHeader?.(read.count);
         return;
       }
       if (read.index >= read.count) throw new CorruptJournal(`more lines than the ${read.count} it declares`);
@@ -123,21 +158,27 @@ export async function readJournal(
         await each(full);
       }
     };
-    for (;;) {
+    reading: for (;;) {
+      options.checkpoint?.();
       const { bytesRead } = await handle.read(block, 0, block.length, null);
       if (bytesRead === 0) break;
       total += bytesRead;
       if (total > MAX_JOURNAL_BYTES) throw new CorruptJournal(`more than ${MAX_JOURNAL_BYTES} bytes`);
       const lines = (rest + decoder.write(block.subarray(0, bytesRead))).split('\n');
       rest = lines.pop() ?? '';
+      for (const line of lines) {
+        await takeLine(line);
+        if (done()) break reading;
+      }
       if (Buffer.byteLength(rest) > MAX_LINE_BYTES) throw new CorruptJournal('a line too long');
-      for (const line of lines) await takeLine(line);
     }
-    if (rest + decoder.end() !== '') throw new CorruptJournal('cut off in a line');
-    if (read.count === null) throw new CorruptJournal('empty');
-    if (read.index !== read.count) throw new CorruptJournal(`${read.index} lines where it declares ${read.count}`);
+    if (!done()) {
+      if (rest + decoder.end() !== '') throw new CorruptJournal('cut off in a line');
+      if (read.count === null) throw new CorruptJournal('empty');
+      if (read.index !== read.count) throw new CorruptJournal(`${read.index} lines where it declares ${read.count}`);
+    }
     if (batch.length > 0) await each(batch);
-    return read.count;
+    return read.count!;
   } finally {
     await handle.close();
   }

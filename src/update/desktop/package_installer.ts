@@ -4,7 +4,7 @@ import { untrustedText } from '../../platform/log_text.js';
 import type { PackageEntryInfo, PackageEntrySelection, PackageEntrySelector, PackageInstallation } from '../../platform/terminal_platform.js';
 import { forEachBounded } from './bounded_pool.js';
 import { FREE_SPACE_MARGIN_BYTES, freeSpaceOf, megabytes, type FreeSpace } from './free_space.js';
-import { JOURNAL_FILE, writeJournal } from './commit_journal.js';
+import { JOURNAL_FILE, SET_ASIDE_JOURNAL, writeJournal } from './commit_journal.js';
 import { BACKUP_DIR, COMMITTED_MARK, finishInterruptedCommits, STAGED_FILES_DIR } from './package_recovery.js';
 import { stageEntries, type ChosenEntry, type StagedEntry } from './package_staging.js';
 import { lstatOrNull, makeParents, resolveInside, STAGING_PREFIX, stagingInUse, TREE_CONCURRENCY } from './software_tree.js';
@@ -133,7 +133,9 @@ async function removeLeftoverStaging(root: string, active: ReadonlySet<string>):
     // A link under a staging name leads elsewhere: nothing of it is an installation's to remove.
     if (!(await lstatOrNull(folder).catch(() => null))?.isDirectory()) continue;
     const backups = await fs.readdir(path.join(folder, BACKUP_DIR)).catch(() => [] as string[]);
-    const recorded = (await lstatOrNull(path.join(folder, JOURNAL_FILE)).catch(() => null)) !== null;
+    const recorded =
+      (await lstatOrNull(path.join(folder, JOURNAL_FILE)).catch(() => null)) !== null ||
+      (await lstatOrNull(path.join(folder, SET_ASIDE_JOURNAL)).catch(() => null)) !== null;
     const committed = await fs.access(path.join(folder, COMMITTED_MARK)).then(() => true, () => false);
     if ((backups.length > 0 || recorded) && !committed) continue;
     await removeStaging(folder);
