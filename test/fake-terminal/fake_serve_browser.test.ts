@@ -2,7 +2,7 @@
 // the player's part without any pasting, and a restart (asked for, or made by the page) shows
 // the loading screen and loads the page again against the next fake player, whose hub the
 // page's Socket.IO client reaches again.
-import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -52,11 +52,12 @@ const test = base.extend<{ chromium: HeadlessChromium; folder: string; served: S
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const temp = makeTempDir('zantu-fake-serve-');
-      const sdk = path.join(temp.dir, 'sdk-page', 'sdk');
-      mkdirSync(sdk, { recursive: true });
-      for (const name of readdirSync('sdk/dist').filter((file) => file.endsWith('.js'))) copyFileSync(path.join('sdk/dist', name), path.join(sdk, name));
+      // The built client as its package ships it, entry point and all.
+      mkdirSync(path.join(temp.dir, 'sdk-page'));
+      cpSync('sdk/dist', path.join(temp.dir, 'sdk-page', 'sdk'), { recursive: true });
+      const entry = (JSON.parse(readFileSync('sdk/package.json', 'utf8')) as { exports: { '.': { import: string } } }).exports['.'].import;
       copyFileSync(createRequire(import.meta.url).resolve('socket.io-client/dist/socket.io.js'), path.join(temp.dir, 'sdk-page', 'io.js'));
-      writeFileSync(path.join(temp.dir, 'sdk-page', 'index.html'), SDK_PAGE);
+      writeFileSync(path.join(temp.dir, 'sdk-page', 'index.html'), SDK_PAGE.replace("'/sdk/index.js'", `'/sdk/${path.posix.relative('./dist', entry)}'`));
       mkdirSync(path.join(temp.dir, 'broken'));
       writeFileSync(path.join(temp.dir, 'broken', 'index.html'), '<!DOCTYPE html><title>no contract</title><p>This page has neither $ nor the callback.');
       await use(temp.dir);
