@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ViewNode } from '../../src/display/protocol.js';
 import { LABEL_COLOR, MaterialLabel } from '../../src/components/form/materiallabel.js';
 import { MaterialSelectForm, nextOptionValue } from '../../src/components/form/materialselectform.js';
@@ -18,13 +18,8 @@ import {
   type FormState,
   type Widget,
 } from '../../src/toolkit/index.js';
-import { mountApp, walkNodes, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
+import { walkNodes } from '../support/toolkit_harness.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 const ORIENTATIONS = new Map([
   ['auto', 'Auto'],
@@ -69,9 +64,9 @@ class SelectHostState extends State<SelectHost> {
   }
 }
 
-async function mountSelect(initial: string, storeChoices: boolean) {
+async function mountSelect(mount: Fixtures['mount'], initial: string, storeChoices: boolean) {
   const focusNode = new FocusNode('select');
-  app = await mountApp(new SelectHost(initial, storeChoices, focusNode));
+  const app = await mount(new SelectHost(initial, storeChoices, focusNode));
   return { app, host: app.stateOf(SelectHostState) };
 }
 
@@ -81,22 +76,22 @@ function logged(action: 'down' | 'up', key: string, code: string, repeat = false
 }
 
 describe('MaterialSelectForm', () => {
-  it.each([
+  it.for([
     ['270', 'auto'],
     ['auto', '0'],
     ['0', '90'],
     ['180', '270'],
     ['45', 'auto'],
     ['', 'auto'],
-  ])('with value %j, "Select" reports %j', async (value, expected) => {
-    const { app, host } = await mountSelect(value, false);
+  ])('with value %j, "Select" reports %j', async ([value, expected], { mount }) => {
+    const { app, host } = await mountSelect(mount, value, false);
     app.pressKey('Select');
     await app.pump();
     expect(host.reported).toEqual([expected]);
   });
 
-  it('steps once per press: the release and auto-repeats of a held key choose nothing', async () => {
-    const { app, host } = await mountSelect('auto', true);
+  it('steps once per press: the release and auto-repeats of a held key choose nothing', async ({ mount }) => {
+    const { app, host } = await mountSelect(mount, 'auto', true);
     app.pressKey('Enter');
     await app.pump();
     expect(host.reported).toEqual(['0']);
@@ -111,8 +106,8 @@ describe('MaterialSelectForm', () => {
     expect(host.reported).toEqual(['0', '90']);
   });
 
-  it('wraps from the last option to the first over a full round of presses', async () => {
-    const { app, host } = await mountSelect('auto', true);
+  it('wraps from the last option to the first over a full round of presses', async ({ mount }) => {
+    const { app, host } = await mountSelect(mount, 'auto', true);
     for (let i = 0; i < 6; i++) {
       app.typeKey('Select');
       await app.pump();
@@ -120,8 +115,8 @@ describe('MaterialSelectForm', () => {
     expect(host.reported).toEqual(['0', '90', '180', '270', 'auto', '0']);
   });
 
-  it('logs every key event that reaches it, and "Selected" after a Select press', async () => {
-    const { app } = await mountSelect('auto', true);
+  it('logs every key event that reaches it, and "Selected" after a Select press', async ({ mount }) => {
+    const { app } = await mountSelect(mount, 'auto', true);
     app.logs.length = 0;
     app.typeKey('ArrowLeft');
     app.pressKey('Enter');
@@ -141,8 +136,8 @@ describe('MaterialSelectForm', () => {
     ]);
   });
 
-  it('hears no keys while the focus is elsewhere', async () => {
-    const { app, host } = await mountSelect('auto', true);
+  it('hears no keys while the focus is elsewhere', async ({ mount }) => {
+    const { app, host } = await mountSelect(mount, 'auto', true);
     host.widget.focusNode.unfocus();
     await app.pump();
     app.logs.length = 0;
@@ -152,8 +147,8 @@ describe('MaterialSelectForm', () => {
     expect(app.logs).toEqual([]);
   });
 
-  it('offers the options in order as a 56-pixel drop-down without underline, and a choice from the opened list is reported', async () => {
-    const { app, host } = await mountSelect('90', false);
+  it('offers the options in order as a 56-pixel drop-down without underline, and a choice from the opened list is reported', async ({ mount }) => {
+    const { app, host } = await mountSelect(mount, '90', false);
     const dropdown = app.find('dropdown');
     expect(dropdown.items).toEqual([...ORIENTATIONS].map(([value, label]) => ({ value, label })));
     expect(dropdown).toMatchObject({ value: '90', height: 56, underline: false });
@@ -168,8 +163,8 @@ describe('MaterialSelectForm', () => {
     expect(host.reported).toEqual(['180']);
   });
 
-  it('is a column with the label above the framed drop-down, 8 pixels above and below', async () => {
-    const { app } = await mountSelect('auto', false);
+  it('is a column with the label above the framed drop-down, 8 pixels above and below', async ({ mount }) => {
+    const { app } = await mountSelect(mount, 'auto', false);
     const outer = app.topLayer.child;
     expect(outer).toMatchObject({ kind: 'padding', padding: { left: 0, top: 8, right: 0, bottom: 8 } });
     const texts: string[] = [];
@@ -202,21 +197,21 @@ describe('TVButton', () => {
     });
   }
 
-  async function mountButtons() {
+  async function mountButtons(mount: Fixtures['mount']) {
     const pressed: string[] = [];
     const save = new FocusNode('save');
     const plain = new FocusNode('plain');
     const inert = new FocusNode('inert');
-    app = await mountApp(buttons(pressed, save, plain, inert));
+    const app = await mount(buttons(pressed, save, plain, inert));
     const focus = async (node: FocusNode) => {
       node.requestFocus();
-      await app!.pump();
+      await app.pump();
     };
     return { app, pressed, save, plain, inert, focus };
   }
 
-  it.each(['Select', 'Enter'])('runs its action once for one press of %s held with auto-repeats', async (key) => {
-    const { app, pressed, plain, save, focus } = await mountButtons();
+  it.for(['Select', 'Enter'])('runs its action once for one press of %s held with auto-repeats', async (key, { mount }) => {
+    const { app, pressed, plain, save, focus } = await mountButtons(mount);
     await focus(plain);
     app.pressKey(key);
     for (let i = 0; i < 5; i++) app.pressKey(key, { repeat: true });
@@ -229,8 +224,8 @@ describe('TVButton', () => {
     expect(pressed).toEqual(['production', 'save']);
   });
 
-  it('runs its action for a tap or click, and ignores every other key', async () => {
-    const { app, pressed, plain, focus } = await mountButtons();
+  it('runs its action for a tap or click, and ignores every other key', async ({ mount }) => {
+    const { app, pressed, plain, focus } = await mountButtons(mount);
     await focus(plain);
     for (const key of ['ArrowDown', '0', 'a', ' ']) app.typeKey(key);
     await app.pump();
@@ -241,8 +236,8 @@ describe('TVButton', () => {
     expect(pressed).toEqual(['production', 'save']);
   });
 
-  it('logs each key event that reaches it in its text form, one line per event', async () => {
-    const { app, plain, focus } = await mountButtons();
+  it('logs each key event that reaches it in its text form, one line per event', async ({ mount }) => {
+    const { app, plain, focus } = await mountButtons(mount);
     await focus(plain);
     app.logs.length = 0;
     app.typeKey('Select');
@@ -256,8 +251,8 @@ describe('TVButton', () => {
     ]);
   });
 
-  it('without a press action (icon variant) does nothing on Select but still logs the key', async () => {
-    const { app, pressed, inert, focus } = await mountButtons();
+  it('without a press action (icon variant) does nothing on Select but still logs the key', async ({ mount }) => {
+    const { app, pressed, inert, focus } = await mountButtons(mount);
     await focus(inert);
     app.logs.length = 0;
     app.typeKey('Select');
@@ -266,8 +261,8 @@ describe('TVButton', () => {
     expect(app.logs).toEqual([logged('down', 'Select', 'Select'), logged('up', 'Select', 'Select')]);
   });
 
-  it('draws a raised button with the label and a white flat title-bar button with the icon before it', async () => {
-    const { app, save, plain } = await mountButtons();
+  it('draws a raised button with the label and a white flat title-bar button with the icon before it', async ({ mount }) => {
+    const { app, save, plain } = await mountButtons(mount);
     const [saveButton, inertButton, plainButton] = app.findAll('button');
     expect(saveButton).toMatchObject({ variant: 'flat', label: 'Save', icon: 'save', color: '#ffffff', focusId: save.id });
     expect(inertButton).toMatchObject({ variant: 'flat', label: 'Nothing', icon: 'delete', color: '#ffffff' });
@@ -277,13 +272,13 @@ describe('TVButton', () => {
     expect(listeners.every((l) => l.handlesSelect === true)).toBe(true);
   });
 
-  it.each([
+  it.for([
     ['a look-alike key name', { type: 'key', action: 'down', repeat: false, key: 'select', code: '' }],
     ['a key without an action', { type: 'key', repeat: false, key: 'Select', code: 'Select' }],
     ['a press with a text for repeat', { type: 'key', action: 'down', repeat: 'no', key: 'Select', code: 'Select' }],
     ['a tap for an id that is not on the screen', { type: 'tap', id: 'nothing:here' }],
-  ])('does nothing for %s', async (_name, event) => {
-    const { app, pressed, plain, focus } = await mountButtons();
+  ])('does nothing for %s', async ([_name, event], { mount }) => {
+    const { app, pressed, plain, focus } = await mountButtons(mount);
     await focus(plain);
     app.display.emit(event);
     await app.pump();
@@ -296,8 +291,8 @@ describe('TVButton', () => {
 });
 
 describe('MaterialLabel', () => {
-  it('shows its text in capitals only, bold 20-pixel dark brown, with 8 pixels below', async () => {
-    app = await mountApp(new MaterialLabel('Orientation'));
+  it('shows its text in capitals only, bold 20-pixel dark brown, with 8 pixels below', async ({ mount }) => {
+    const app = await mount(new MaterialLabel('Orientation'));
     expect(app.topLayer.child).toEqual({
       kind: 'padding',
       padding: { left: 0, top: 0, right: 0, bottom: 8 },
@@ -313,11 +308,11 @@ describe('MaterialTextFormField', () => {
     return new Form({ key: formKey, child: new Column({ children: [withValidator, withoutValidator] }) });
   }
 
-  it('shows a validator error only when the form is validated; a field without validator never does', async () => {
+  it('shows a validator error only when the form is validated; a field without validator never does', async ({ mount }) => {
     const formKey = new GlobalKey<FormState>();
     const checked = new TextEditingController({ text: 'bad' });
     const free = new TextEditingController({ text: 'http://host:port/' });
-    app = await mountApp(
+    const app = await mount(
       fieldForm(
         formKey,
         new MaterialTextFormField({
@@ -350,9 +345,9 @@ describe('MaterialTextFormField', () => {
     expect(app.findAll('textField').map((f) => f.error)).toEqual([undefined, undefined]);
   });
 
-  it('has no key listener, so what is typed into it is never logged', async () => {
+  it('has no key listener, so what is typed into it is never logged', async ({ mount }) => {
     const controller = new TextEditingController();
-    app = await mountApp(new MaterialTextFormField({ label: 'Password', controller, keyboardType: TextInputType.text, obscureText: true }));
+    const app = await mount(new MaterialTextFormField({ label: 'Password', controller, keyboardType: TextInputType.text, obscureText: true }));
     const field = app.find('textField');
     app.focus(field.focusId);
     await app.pump();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { ProtocolError, type ViewNode } from '../../src/display/protocol.js';
 import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 import type { WebViewCallbacks, WebViewController } from '../../src/display/web_view.js';
@@ -18,13 +18,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../src/toolkit/index.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
+import { it } from '../support/fixtures.js';
 
 /** A state whose build the test chooses. */
 class Dynamic extends StatefulWidget {
@@ -47,7 +41,7 @@ class DynamicState extends State<Dynamic> {
 }
 
 describe('input from the display', () => {
-  it.each([
+  it.for([
     ['not an object', 42],
     ['null', null],
     ['no type', {}],
@@ -60,9 +54,9 @@ describe('input from the display', () => {
     ['a focus id that is a number', { type: 'focus', focusId: 3 }],
     ['negative metrics', { type: 'metrics', width: -1, height: 10, devicePixelRatio: 1 }],
     ['metrics that are not numbers', { type: 'metrics', width: '1920', height: 10, devicePixelRatio: 1 }],
-  ])('drops %s with a log line', async (_what, event) => {
+  ])('drops %s with a log line', async ([_what, event], { mount }) => {
     let taps = 0;
-    app = await mountApp(new GestureDetector({ onTap: () => taps++, child: new Text('target') }));
+    const app = await mount(new GestureDetector({ onTap: () => taps++, child: new Text('target') }));
     app.display.emit(event);
     app.tap('target');
     await app.pump();
@@ -70,9 +64,9 @@ describe('input from the display', () => {
     expect(app.logs.filter((line) => line.startsWith('Dropped a malformed input event: '))).toHaveLength(1);
   });
 
-  it('drops an event for an id that no longer exists with a log line', async () => {
+  it('drops an event for an id that no longer exists with a log line', async ({ mount }) => {
     let taps = 0;
-    app = await mountApp(new Dynamic(() => new GestureDetector({ onTap: () => taps++, child: new Text('old') })));
+    const app = await mount(new Dynamic(() => new GestureDetector({ onTap: () => taps++, child: new Text('old') })));
     const staleId = app.find('tapTarget').id;
     app.stateOf(DynamicState).show(() => new Text('nothing to tap'));
     await app.pump();
@@ -84,9 +78,9 @@ describe('input from the display', () => {
     expect(app.logs).toContain(`Dropped a text event for "${staleId}": no such control on the screen`);
   });
 
-  it('keeps a control\'s id while its element lives and calls the latest callback', async () => {
+  it('keeps a control\'s id while its element lives and calls the latest callback', async ({ mount }) => {
     const taps: string[] = [];
-    app = await mountApp(new Dynamic(() => new GestureDetector({ onTap: () => taps.push('first'), child: new Text('t') })));
+    const app = await mount(new Dynamic(() => new GestureDetector({ onTap: () => taps.push('first'), child: new Text('t') })));
     const id = app.find('tapTarget').id;
     app.stateOf(DynamicState).show(() => new GestureDetector({ onTap: () => taps.push('second'), child: new Text('t') }));
     await app.pump();
@@ -95,13 +89,13 @@ describe('input from the display', () => {
     expect(taps).toEqual(['second']);
   });
 
-  it('hands a drop-down selection to onChanged, and drops a value that is not an entry', async () => {
+  it('hands a drop-down selection to onChanged, and drops a value that is not an entry', async ({ mount }) => {
     const chosen: string[] = [];
     const items = [
       { value: 'auto', label: 'Auto' },
       { value: '90', label: 'Right' },
     ];
-    app = await mountApp(new DropdownButton({ items, value: 'auto', onChanged: (value) => chosen.push(value) }));
+    const app = await mount(new DropdownButton({ items, value: 'auto', onChanged: (value) => chosen.push(value) }));
     expect(app.find('dropdown')).toMatchObject({ items, value: 'auto' });
     // The toolkit's drop-down keeps its underline unless told otherwise.
     expect(app.find('dropdown').underline).toBeUndefined();
@@ -111,7 +105,7 @@ describe('input from the display', () => {
     expect(app.logs).toContain('Dropped a selection of "45": not an entry of the drop-down');
   });
 
-  it('rejects a tree that breaks the protocol before it reaches the display', async () => {
+  it('rejects a tree that breaks the protocol before it reaches the display', async ({ mount }) => {
     class Broken extends NodeWidget {
       get children(): readonly [] {
         return [];
@@ -120,7 +114,7 @@ describe('input from the display', () => {
         return { kind: 'text', text: 5 } as unknown as ViewNode;
       }
     }
-    app = await mountApp(new Dynamic(() => new Text('fine')), { keepErrors: true });
+    const app = await mount(new Dynamic(() => new Text('fine')), { keepErrors: true });
     const presented = app.display.trees.length;
     app.stateOf(DynamicState).show(() => new Broken());
     await app.pump();
@@ -130,14 +124,14 @@ describe('input from the display', () => {
 });
 
 describe('screen metrics', () => {
-  it('are known at the first build and rebuild their dependents on a metrics event', async () => {
+  it('are known at the first build and rebuild their dependents on a metrics event', async ({ mount }) => {
     class SizeText extends StatelessWidget {
       build(context: BuildContext): Widget {
         const media = MediaQuery.of(context);
         return new Text(`${media.size.width}x${media.size.height}@${media.devicePixelRatio}`);
       }
     }
-    app = await mountApp(new Column({ children: [new SizeText()] }), { metrics: { width: 1280, height: 720, devicePixelRatio: 1.5 } });
+    const app = await mount(new Column({ children: [new SizeText()] }), { metrics: { width: 1280, height: 720, devicePixelRatio: 1.5 } });
     expect(app.hasText('1280x720@1.5')).toBe(true);
     app.resize({ width: 720, height: 1280, devicePixelRatio: 2 });
     await app.pump();
@@ -158,9 +152,9 @@ describe('the web view', () => {
     };
   }
 
-  it('exists while its widget does, with one id, and its callbacks reach the latest widget', async () => {
+  it('exists while its widget does, with one id, and its callbacks reach the latest widget', async ({ mount }) => {
     const calls: string[] = [];
-    app = await mountApp(new Dynamic(() => new WebView({ settings, callbacks: callbacks('first', calls) })));
+    const app = await mount(new Dynamic(() => new WebView({ settings, callbacks: callbacks('first', calls) })));
     expect(app.display.webViewChanges).toHaveLength(1);
     const description = app.display.webView!;
     expect(description.id).toBe(app.find('webView').id);
@@ -182,15 +176,15 @@ describe('the web view', () => {
     expect(app.display.webViewChanges).toEqual([description, null]);
   });
 
-  it('is removed when the binding is disposed', async () => {
-    app = await mountApp(new WebView({ settings, callbacks: callbacks('only', []) }));
+  it('is removed when the binding is disposed', async ({ mount }) => {
+    const app = await mount(new WebView({ settings, callbacks: callbacks('only', []) }));
     app.dispose();
     expect(app.display.webView).toBeNull();
   });
 });
 
 describe('application lifecycle', () => {
-  it('tells the observers a state registers through WidgetsBinding.of, until it is disposed', async () => {
+  it('tells the observers a state registers through WidgetsBinding.of, until it is disposed', async ({ mount }) => {
     const seen: string[] = [];
     class Lifecycle extends StatefulWidget {
       createState(): State {
@@ -214,7 +208,7 @@ describe('application lifecycle', () => {
         return new Text('app');
       }
     }
-    app = await mountApp(new Dynamic(() => new Lifecycle()));
+    const app = await mount(new Dynamic(() => new Lifecycle()));
     const state = app.stateOf(LifecycleState);
     app.binding.handleAppLifecycleStateChanged('inactive');
     app.binding.handleAppLifecycleStateChanged('paused');

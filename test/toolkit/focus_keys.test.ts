@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { WebViewCallbacks } from '../../src/display/web_view.js';
 import {
   AlertDialog,
@@ -18,14 +18,7 @@ import {
   type Widget,
 } from '../../src/toolkit/index.js';
 import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
-
+import { it, type Fixtures } from '../support/fixtures.js';
 
 const CALLBACKS: WebViewCallbacks = {
   onWebViewCreated: () => {},
@@ -43,13 +36,13 @@ function listener(name: string, node: FocusNode, heard: string[], child: Widget)
 }
 
 describe('key events and focus', () => {
-  async function twoControls() {
+  async function twoControls(mount: Fixtures['mount']) {
     const heard: string[] = [];
     const outer = new FocusNode('outer');
     const innerA = new FocusNode('innerA');
     const innerB = new FocusNode('innerB');
     const buttonA = new FocusNode('buttonA');
-    app = await mountApp(
+    const app = await mount(
       listener(
         'outer',
         outer,
@@ -62,18 +55,18 @@ describe('key events and focus', () => {
         }),
       ),
     );
-    const focusIdOf = (label: string) => app!.findAll('button').find((b) => b.label === label)!.focusId!;
+    const focusIdOf = (label: string) => app.findAll('button').find((b) => b.label === label)!.focusId!;
     return { app, heard, outer, innerA, innerB, buttonA, focusIdOf };
   }
 
-  it('sends keys to nobody while nothing has the focus', async () => {
-    const { app, heard } = await twoControls();
+  it('sends keys to nobody while nothing has the focus', async ({ mount }) => {
+    const { app, heard } = await twoControls(mount);
     app.typeKey('ArrowUp');
     expect(heard).toEqual([]);
   });
 
-  it('sends keys to the listener of the focused node and of its ancestors only, innermost first', async () => {
-    const { app, heard, focusIdOf, buttonA } = await twoControls();
+  it('sends keys to the listener of the focused node and of its ancestors only, innermost first', async ({ mount }) => {
+    const { app, heard, focusIdOf, buttonA } = await twoControls(mount);
     app.focus(focusIdOf('a'));
     await app.pump();
     expect(buttonA.hasPrimaryFocus).toBe(true);
@@ -87,8 +80,8 @@ describe('key events and focus', () => {
     expect(heard).toEqual(['B down 1', 'outer down 1']);
   });
 
-  it('tells presses, repeats and releases apart', async () => {
-    const { app, heard, focusIdOf } = await twoControls();
+  it('tells presses, repeats and releases apart', async ({ mount }) => {
+    const { app, heard, focusIdOf } = await twoControls(mount);
     app.focus(focusIdOf('a'));
     app.pressKey('Enter');
     app.pressKey('Enter', { repeat: true });
@@ -102,8 +95,8 @@ describe('key events and focus', () => {
     ]);
   });
 
-  it('tells focus listeners about changes of hasFocus, for ancestors too', async () => {
-    const { app, outer, innerA, innerB, buttonA, focusIdOf } = await twoControls();
+  it('tells focus listeners about changes of hasFocus, for ancestors too', async ({ mount }) => {
+    const { app, outer, innerA, innerB, buttonA, focusIdOf } = await twoControls(mount);
     const changes: string[] = [];
     for (const [name, node] of [['outer', outer], ['innerA', innerA], ['innerB', innerB]] as const) {
       node.addListener(() => changes.push(`${name} ${node.hasFocus}`));
@@ -122,8 +115,8 @@ describe('key events and focus', () => {
     expect(app.tree.focusedId).toBeNull();
   });
 
-  it('drops a focus event for an unknown node with a log line', async () => {
-    const { app, heard } = await twoControls();
+  it('drops a focus event for an unknown node with a log line', async ({ mount }) => {
+    const { app, heard } = await twoControls(mount);
     app.focus('f999');
     app.typeKey('1');
     expect(heard).toEqual([]);
@@ -132,7 +125,7 @@ describe('key events and focus', () => {
 });
 
 describe('the web view and the page focus', () => {
-  it('gives the page focus to the key listener around the web view, and a dialog takes it away', async () => {
+  it('gives the page focus to the key listener around the web view, and a dialog takes it away', async ({ mount }) => {
     const heard: string[] = [];
     const playerNode = new FocusNode('player');
     const focusChanges: boolean[] = [];
@@ -140,7 +133,7 @@ describe('the web view and the page focus', () => {
     let pageContext: BuildContext | null = null;
     const pin = new FocusNode('pin');
 
-    app = await mountApp(
+    const app = await mount(
       new MaterialApp({
         onGenerateRoute: (settings) =>
           new MaterialPageRoute({

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   Column,
   FocusNode,
@@ -11,7 +11,8 @@ import {
   type Widget,
 } from '../../src/toolkit/index.js';
 import { Probe, ProbeState } from './probe.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
+import type { AppHarness } from '../support/toolkit_harness.js';
+import { it } from '../support/fixtures.js';
 
 /** Rebuilds its children from a list that the test changes. */
 class Host extends StatefulWidget {
@@ -44,16 +45,10 @@ function stateOf<T extends State>(app: AppHarness, type: abstract new (...args: 
   return app.stateOf(type, index);
 }
 
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
-
 describe('states and rebuilds', () => {
-  it('runs initState before the first build and keeps the state across rebuilds of the parent', async () => {
+  it('runs initState before the first build and keeps the state across rebuilds of the parent', async ({ mount }) => {
     const events: string[] = [];
-    app = await mountApp(new Host(() => [new Probe('a', events)]));
+    const app = await mount(new Host(() => [new Probe('a', events)]));
     expect(events).toEqual(['a init', 'a build']);
     const host = stateOf(app, HostState);
     const first = stateOf(app, ProbeState);
@@ -65,9 +60,9 @@ describe('states and rebuilds', () => {
     expect(app.hasText('a2:7')).toBe(true);
   });
 
-  it('matches keyed children by key when they move, and replaces a child whose class changes', async () => {
+  it('matches keyed children by key when they move, and replaces a child whose class changes', async ({ mount }) => {
     const events: string[] = [];
-    app = await mountApp(
+    const app = await mount(
       new Host(() => [new Probe('x', events, undefined, new ValueKey('x')), new Probe('y', events, undefined, new ValueKey('y'))]),
     );
     const x = stateOf(app, ProbeState, 0);
@@ -86,9 +81,9 @@ describe('states and rebuilds', () => {
     expect(app.findText('plain')).toHaveLength(1);
   });
 
-  it('builds once for several setState calls in one task', async () => {
+  it('builds once for several setState calls in one task', async ({ mount }) => {
     const events: string[] = [];
-    app = await mountApp(new Probe('p', events));
+    const app = await mount(new Probe('p', events));
     const state = stateOf(app, ProbeState);
     const before = app.display.trees.length;
     events.length = 0;
@@ -102,9 +97,9 @@ describe('states and rebuilds', () => {
     expect(app.hasText('p:3')).toBe(true);
   });
 
-  it('ignores setState on a disposed state: no rebuild, no exception, one log line', async () => {
+  it('ignores setState on a disposed state: no rebuild, no exception, one log line', async ({ mount }) => {
     const events: string[] = [];
-    app = await mountApp(new Host(() => [new Probe('gone', events)]));
+    const app = await mount(new Host(() => [new Probe('gone', events)]));
     const probe = stateOf(app, ProbeState);
     stateOf(app, HostState).show([]);
     await app.pump();
@@ -119,7 +114,7 @@ describe('states and rebuilds', () => {
     expect(app.logs.filter((line) => line.includes('setState() called on ProbeState after dispose()'))).toHaveLength(1);
   });
 
-  it('releases the resources a state owns exactly once, after its dispose', async () => {
+  it('releases the resources a state owns exactly once, after its dispose', async ({ mount }) => {
     const order: string[] = [];
     let fired = 0;
     let releases = 0;
@@ -144,7 +139,7 @@ describe('states and rebuilds', () => {
       }
     }
 
-    app = await mountApp(new Host(() => [new Owner()]));
+    const app = await mount(new Host(() => [new Owner()]));
     stateOf(app, HostState).show([]);
     await app.pump();
     await app.pump(5000);
@@ -156,14 +151,14 @@ describe('states and rebuilds', () => {
     expect(releases).toBe(1);
   });
 
-  it('disposes every state on binding dispose, children first, and lets go of the display', async () => {
+  it('disposes every state on binding dispose, children first, and lets go of the display', async ({ mount }) => {
     const events: string[] = [];
     class Stateless extends StatelessWidget {
       build(): Widget {
         return new Probe('inner', events);
       }
     }
-    app = await mountApp(new Probe('outer', events, new Stateless()));
+    const app = await mount(new Probe('outer', events, new Stateless()));
     expect(app.display.listenerCount).toBeGreaterThan(0);
     app.dispose();
     expect(events.filter((e) => e.endsWith('dispose'))).toEqual(['inner dispose', 'outer dispose']);
@@ -172,8 +167,8 @@ describe('states and rebuilds', () => {
 });
 
 describe('Timer', () => {
-  it('fires once after its duration unless cancelled', async () => {
-    app = await mountApp(new Text('clock'));
+  it('fires once after its duration unless cancelled', async ({ mount }) => {
+    const app = await mount(new Text('clock'));
     let fired = 0;
     const timer = new Timer(500, () => fired++);
     const cancelled = Timer.oneShot(500, () => fired += 100);
@@ -189,8 +184,8 @@ describe('Timer', () => {
     expect(fired).toBe(1);
   });
 
-  it('logs a callback that throws instead of taking the process down', async () => {
-    app = await mountApp(new Text('clock'));
+  it('logs a callback that throws instead of taking the process down', async ({ mount }) => {
+    const app = await mount(new Text('clock'));
     new Timer(10, () => {
       throw new Error('late failure');
     });

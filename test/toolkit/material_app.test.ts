@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   GlobalCupertinoLocalizations,
   GlobalMaterialLocalizations,
@@ -15,13 +15,7 @@ import {
   type BuildContext,
   type Widget,
 } from '../../src/toolkit/index.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
+import { it } from '../support/fixtures.js';
 
 class Texts {
   constructor(readonly locale: Locale) {}
@@ -87,11 +81,11 @@ function appWith(delegate: TextsDelegate, resolutions: string[], routesMade: str
 }
 
 describe('the application frame', () => {
-  it('resolves the locale from the device list, loads before building, and titles the app', async () => {
+  it('resolves the locale from the device list, loads before building, and titles the app', async ({ mount }) => {
     const delegate = new TextsDelegate(true);
     const resolutions: string[] = [];
     const routes: string[] = [];
-    app = await mountApp(appWith(delegate, resolutions, routes), { deviceLocales: [new Locale('fr', 'FR'), new Locale('de', 'AT')] });
+    const app = await mount(appWith(delegate, resolutions, routes), { deviceLocales: [new Locale('fr', 'FR'), new Locale('de', 'AT')] });
     expect(resolutions).toEqual(['fr_FR,de_AT / en,de']);
     expect(delegate.loads.map((l) => l.locale.toString())).toEqual(['de_AT']);
     // Nothing of the application exists before its texts are there.
@@ -105,10 +99,10 @@ describe('the application frame', () => {
     expect(app.binding.title).toBe('Reservierung');
   });
 
-  it('resolves again when the device locales change and loads the new texts', async () => {
+  it('resolves again when the device locales change and loads the new texts', async ({ mount }) => {
     const delegate = new TextsDelegate();
     const resolutions: string[] = [];
-    app = await mountApp(appWith(delegate, resolutions), { deviceLocales: null });
+    const app = await mount(appWith(delegate, resolutions), { deviceLocales: null });
     expect(resolutions).toEqual(['null / en,de']);
     expect(app.hasText('Booking (en)')).toBe(true);
 
@@ -122,7 +116,7 @@ describe('the application frame', () => {
     expect(app.binding.title).toBe('Reservierung');
   });
 
-  it('loads the toolkit\'s own texts for the chosen locale too', async () => {
+  it('loads the toolkit\'s own texts for the chosen locale too', async ({ mount }) => {
     let back = '';
     class Probe extends StatelessWidget {
       build(context: BuildContext): Widget {
@@ -130,7 +124,7 @@ describe('the application frame', () => {
         return new Text(back);
       }
     }
-    app = await mountApp(
+    await mount(
       new MaterialApp({
         supportedLocales: SUPPORTED,
         localizationsDelegates: [new TextsDelegate()],
@@ -141,7 +135,7 @@ describe('the application frame', () => {
     expect(back).toBe('Zurück');
   });
 
-  it('fails clearly when asked for localizations outside any scope', async () => {
+  it('fails clearly when asked for localizations outside any scope', async ({ mount }) => {
     let message = '';
     class Outside extends StatelessWidget {
       build(context: BuildContext): Widget {
@@ -153,7 +147,7 @@ describe('the application frame', () => {
         return new Text('outside');
       }
     }
-    app = await mountApp(new Outside());
+    await mount(new Outside());
     expect(message).toContain('no Localizations above it');
   });
 });

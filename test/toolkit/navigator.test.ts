@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   AlertDialog,
   AppBar,
@@ -17,8 +17,9 @@ import {
   type Route,
   type Widget,
 } from '../../src/toolkit/index.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
+import type { AppHarness } from '../support/toolkit_harness.js';
 import { Probe, ProbeState } from './probe.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 /** Records the observer calls with a readable label per route. */
 class RecordingObserver extends NavigatorObserver {
@@ -66,12 +67,6 @@ class ScreenViewObserver extends NavigatorObserver {
   }
 }
 
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
-
 interface Setup {
   app: AppHarness;
   navigator: NavigatorState;
@@ -80,12 +75,12 @@ interface Setup {
   screenViews: ScreenViewObserver;
 }
 
-async function start(): Promise<Setup> {
+async function start(mount: Fixtures['mount']): Promise<Setup> {
   const events: string[] = [];
   const observer = new RecordingObserver();
   const screenViews = new ScreenViewObserver();
   const navigatorKey = new GlobalKey<NavigatorState>();
-  app = await mountApp(
+  const app = await mount(
     new MaterialApp({
       navigatorKey,
       navigatorObservers: [observer, screenViews],
@@ -105,16 +100,16 @@ function disposals(events: string[]): string[] {
 }
 
 describe('navigator', () => {
-  it('builds the initial route "/" through the route generator and reports it', async () => {
-    const { app, navigator, observer, screenViews } = await start();
+  it('builds the initial route "/" through the route generator and reports it', async ({ mount }) => {
+    const { app, navigator, observer, screenViews } = await start(mount);
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(['/']);
     expect(observer.calls).toEqual(['push / over null']);
     expect(screenViews.reported).toEqual(['/']);
     expect(app.hasText('home:0')).toBe(true);
   });
 
-  it('reports a pushed unnamed page as pushed and its pop as going back to the route below', async () => {
-    const { app, navigator, events, observer, screenViews } = await start();
+  it('reports a pushed unnamed page as pushed and its pop as going back to the route below', async ({ mount }) => {
+    const { app, navigator, events, observer, screenViews } = await start(mount);
     void navigator.push(observer.name(page('settings', events), 'settings'));
     await app.pump();
     navigator.pop();
@@ -123,8 +118,8 @@ describe('navigator', () => {
     expect(screenViews.reported).toEqual(['/', '/']);
   });
 
-  it('keeps a covered page\'s state and sends only the top opaque page', async () => {
-    const { app, navigator, events } = await start();
+  it('keeps a covered page\'s state and sends only the top opaque page', async ({ mount }) => {
+    const { app, navigator, events } = await start(mount);
     const home = app.stateOf(ProbeState);
     home.setState(() => (home.counter = 5));
     void navigator.push(page('settings', events));
@@ -140,8 +135,8 @@ describe('navigator', () => {
     expect(disposals(events)).toEqual(['settings dispose']);
   });
 
-  it('pushAndRemoveUntil with () => false removes a dialog, a pushed page and the page below, each disposed once', async () => {
-    const { app, navigator, events, observer } = await start();
+  it('pushAndRemoveUntil with () => false removes a dialog, a pushed page and the page below, each disposed once', async ({ mount }) => {
+    const { app, navigator, events, observer } = await start(mount);
     void navigator.push(observer.name(page('settings', events), 'settings'));
     await app.pump();
     const dialogResult = showDialog({
@@ -173,8 +168,8 @@ describe('navigator', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
-  it('pushAndRemoveUntil stops at the first route the predicate keeps', async () => {
-    const { app, navigator, events, observer } = await start();
+  it('pushAndRemoveUntil stops at the first route the predicate keeps', async ({ mount }) => {
+    const { app, navigator, events, observer } = await start(mount);
     void navigator.push(observer.name(page('a', events), 'a'));
     void navigator.push(observer.name(page('b', events), 'b'));
     await app.pump();
@@ -184,8 +179,8 @@ describe('navigator', () => {
     expect(navigator.routes.map((route) => observer.label(route))).toEqual(['/', 'c']);
   });
 
-  it('disposes a replaced route\'s state exactly once, also when it was removed from below a dialog', async () => {
-    const { app, navigator, events, observer } = await start();
+  it('disposes a replaced route\'s state exactly once, also when it was removed from below a dialog', async ({ mount }) => {
+    const { app, navigator, events, observer } = await start(mount);
     const old = observer.name(page('old', events), 'old');
     void navigator.push(old);
     await app.pump();
@@ -202,8 +197,8 @@ describe('navigator', () => {
     expect(disposals(events)).toEqual(['old dispose', 'new dispose']);
   });
 
-  it('shows the back arrow when the route can go back, and pops on a tap', async () => {
-    const { app, navigator, events } = await start();
+  it('shows the back arrow when the route can go back, and pops on a tap', async ({ mount }) => {
+    const { app, navigator, events } = await start(mount);
     void navigator.push(page('settings', events, 'Settings'));
     await app.pump();
     expect(app.find('titleBar').backId).toBeDefined();
@@ -213,10 +208,10 @@ describe('navigator', () => {
     expect(disposals(events)).toEqual(['settings dispose']);
   });
 
-  it('fails clearly when no navigator is above the context', async () => {
+  it('fails clearly when no navigator is above the context', async ({ mount }) => {
     let caught: unknown = null;
     class Lonely extends Probe {}
-    app = await mountApp(new Lonely('lonely', []));
+    const app = await mount(new Lonely('lonely', []));
     try {
       Navigator.of(app.stateOf(ProbeState).context);
     } catch (error) {
@@ -238,8 +233,8 @@ describe('dialogs', () => {
     return { result };
   }
 
-  it('draws a dialog as a layer with a barrier and a title over the page', async () => {
-    const setup = await start();
+  it('draws a dialog as a layer with a barrier and a title over the page', async ({ mount }) => {
+    const setup = await start(mount);
     await openDialog(setup);
     const [pageLayer, dialogLayer] = setup.app.layers;
     expect(pageLayer.opaque).toBe(true);
@@ -250,12 +245,12 @@ describe('dialogs', () => {
     expect(setup.navigator.topRoute).not.toBeInstanceOf(PageRoute);
   });
 
-  it.each([
+  it.for<[string, (a: AppHarness) => void]>([
     ['the Back key', (a: AppHarness) => a.typeKey('Escape')],
     ['BrowserBack', (a: AppHarness) => a.typeKey('BrowserBack')],
     ['a barrier tap', (a: AppHarness) => a.tapBarrier()],
-  ])('closes with %s', async (_how, close) => {
-    const setup = await start();
+  ])('closes with %s', async ([_how, close], { mount }) => {
+    const setup = await start(mount);
     const { result } = await openDialog(setup);
     close(setup.app);
     await setup.app.pump();
@@ -266,8 +261,8 @@ describe('dialogs', () => {
     expect(setup.screenViews.reported).toEqual(['/']);
   });
 
-  it('stays open on a barrier tap when not dismissible, and gives code its pop result', async () => {
-    const setup = await start();
+  it('stays open on a barrier tap when not dismissible, and gives code its pop result', async ({ mount }) => {
+    const setup = await start(mount);
     const { result } = await openDialog(setup, { barrierDismissible: false });
     setup.app.tapBarrier();
     await setup.app.pump();
@@ -277,8 +272,8 @@ describe('dialogs', () => {
     await expect(result).resolves.toBe('done');
   });
 
-  it('ignores Back on the bottom-most route, on repeats and on releases', async () => {
-    const setup = await start();
+  it('ignores Back on the bottom-most route, on repeats and on releases', async ({ mount }) => {
+    const setup = await start(mount);
     setup.app.typeKey('Escape');
     await setup.app.pump();
     expect(setup.navigator.routes).toHaveLength(1);
@@ -291,12 +286,12 @@ describe('dialogs', () => {
 });
 
 describe('the screen replacement one-liner', () => {
-  it('replaces everything from inside a screen', async () => {
+  it('replaces everything from inside a screen', async ({ mount }) => {
     const events: string[] = [];
     class Replacer extends Probe {}
     let context: BuildContext | null = null;
     const loading = (): Widget => new Probe('loading', events);
-    app = await mountApp(
+    const app = await mount(
       new MaterialApp({
         onGenerateRoute: (settings) =>
           new MaterialPageRoute({

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   Column,
   Form,
@@ -9,21 +9,15 @@ import {
   TextInputType,
   type FormState,
 } from '../../src/toolkit/index.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
+import { it, type Fixtures } from '../support/fixtures.js';
 
 describe('form validation', () => {
-  async function settingsForm() {
+  async function settingsForm(mount: Fixtures['mount']) {
     const formKey = new GlobalKey<FormState>();
     const host = new TextEditingController({ text: 'https://example.test/' });
     const pin = new TextEditingController();
     const validated: string[] = [];
-    app = await mountApp(
+    const app = await mount(
       new Form({
         key: formKey,
         child: new Column({
@@ -46,8 +40,8 @@ describe('form validation', () => {
     return { app, formKey, host, pin, validated, hostId: hostField.id, pinId: pinField.id };
   }
 
-  it('describes the fields as the display needs them', async () => {
-    const { app } = await settingsForm();
+  it('describes the fields as the display needs them', async ({ mount }) => {
+    const { app } = await settingsForm(mount);
     expect(app.nodes()[0].kind).toBe('form');
     const [hostField, pinField] = app.findAll('textField');
     expect(hostField).toMatchObject({ text: 'https://example.test/', keyboard: 'url', hint: 'e.g. https://example.test/', obscure: false, autocorrect: true });
@@ -55,8 +49,8 @@ describe('form validation', () => {
     expect(hostField.error).toBeUndefined();
   });
 
-  it('validates only when asked, and shows the message until the next validation', async () => {
-    const { app, formKey, validated, hostId } = await settingsForm();
+  it('validates only when asked, and shows the message until the next validation', async ({ mount }) => {
+    const { app, formKey, validated, hostId } = await settingsForm(mount);
     app.enterText('not a url', hostId);
     await app.pump();
     expect(validated).toEqual([]);
@@ -80,9 +74,9 @@ describe('form validation', () => {
 });
 
 describe('text fields and controllers', () => {
-  it('takes a change made by code into the tree with a new revision', async () => {
+  it('takes a change made by code into the tree with a new revision', async ({ mount }) => {
     const controller = new TextEditingController();
-    app = await mountApp(new TextField({ controller }));
+    const app = await mount(new TextField({ controller }));
     const before = app.find('textField');
     expect(before.underline).toBeUndefined();
     controller.text = '1234';
@@ -96,12 +90,12 @@ describe('text fields and controllers', () => {
     expect(app.find('textField').revision).toBeGreaterThan(after.revision);
   });
 
-  it('takes the user\'s edits into the controller and calls onChanged, without a new revision', async () => {
+  it('takes the user\'s edits into the controller and calls onChanged, without a new revision', async ({ mount }) => {
     const controller = new TextEditingController();
     const changed: string[] = [];
     let notified = 0;
     controller.addListener(() => notified++);
-    app = await mountApp(new TextField({ controller, onChanged: (text) => changed.push(text) }));
+    const app = await mount(new TextField({ controller, onChanged: (text) => changed.push(text) }));
     const revision = app.find('textField').revision;
     app.enterText('1');
     app.enterText('12');
@@ -112,9 +106,9 @@ describe('text fields and controllers', () => {
     expect(app.find('textField')).toMatchObject({ text: '12', revision });
   });
 
-  it('works without a controller of the owner', async () => {
+  it('works without a controller of the owner', async ({ mount }) => {
     const changed: string[] = [];
-    app = await mountApp(new TextField({ onChanged: (text) => changed.push(text) }));
+    const app = await mount(new TextField({ onChanged: (text) => changed.push(text) }));
     app.enterText('abc');
     await app.pump();
     expect(changed).toEqual(['abc']);

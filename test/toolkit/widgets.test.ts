@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ViewNode } from '../../src/display/protocol.js';
 import {
   AnimatedCrossFade,
@@ -36,13 +36,7 @@ import {
   colorFromArgb,
   type Widget,
 } from '../../src/toolkit/index.js';
-import { mountApp, type AppHarness } from '../support/toolkit_harness.js';
-
-let app: AppHarness | null = null;
-afterEach(() => {
-  app?.dispose();
-  app = null;
-});
+import { it } from '../support/fixtures.js';
 
 const hello = () => new Text('hello');
 const HELLO: ViewNode = { kind: 'text', text: 'hello' };
@@ -115,14 +109,14 @@ const cases: [string, () => Widget, unknown][] = [
 ];
 
 describe('widgets draw protocol nodes', () => {
-  it.each(cases)('%s', async (_name, make, expected) => {
-    app = await mountApp(make());
+  it.for(cases)('%s', async ([_name, make, expected], { mount }) => {
+    const app = await mount(make());
     expect(app.topLayer.child).toEqual(expected);
   });
 
-  it('draws buttons with ids, focus ids, labels, icons and colours, and taps reach them', async () => {
+  it('draws buttons with ids, focus ids, labels, icons and colours, and taps reach them', async ({ mount }) => {
     const pressed: string[] = [];
-    app = await mountApp(
+    const app = await mount(
       new Column({
         children: [
           new ElevatedButton({ child: new Text('Production'), onPressed: () => pressed.push('raised') }),
@@ -145,8 +139,8 @@ describe('widgets draw protocol nodes', () => {
     expect(pressed).toEqual(['raised', 'flat', 'icon', 'target']);
   });
 
-  it('lays a scaffold out as a title bar above the body on its background', async () => {
-    app = await mountApp(
+  it('lays a scaffold out as a title bar above the body on its background', async ({ mount }) => {
+    const app = await mount(
       new Scaffold({
         backgroundColor: Colors.blueGrey,
         appBar: new AppBar({ title: new Text('Settings'), actions: [hello()] }),

@@ -1,0 +1,60 @@
+/**
+ * Vitest fixtures that own what a test sets up. A test names what it needs
+ * (`it('…', async ({ mount }) => …)`); each fixture is made only for the tests that ask
+ * for it and released after each of them, passed or failed, newest first, so a test that
+ * fails midway still leaves nothing running (no binding, no fake clock, no log sink, no
+ * directory) for the next one.
+ */
+import { test as base } from 'vitest';
+import type { Widget } from '../../src/toolkit/widget.js';
+import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from './player_harness.js';
+import { makeTempDir } from './temp_dir.js';
+import { mountApp, type AppHarness, type MountOptions } from './toolkit_harness.js';
+
+export interface Fixtures {
+  /** Mounts a widget tree on a memory display, on the fake clock; disposed after the test. */
+  mount: (widget: Widget, options?: MountOptions) => Promise<AppHarness>;
+  /** Mounts the whole application with the player on doubles; disposed after the test. */
+  mountPlayer: (options?: PlayerMountOptions) => Promise<PlayerHarness>;
+  /** A fresh temporary directory, removed with everything in it after the test. */
+  tempDir: string;
+}
+
+/** Runs `make` for the test, then each release it was handed, newest first. */
+async function owning<T>(use: (value: T) => Promise<void>, make: (own: (release: () => void) => void) => T): Promise<void> {
+  const releases: (() => void)[] = [];
+  try {
+    await use(make((release) => releases.push(release)));
+  } finally {
+    for (const release of releases.reverse()) release();
+  }
+}
+
+export const it = base.extend<Fixtures>({
+  // Vitest reads the fixtures a fixture needs from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
+  mount: async ({}, use) =>
+    owning(use, (own) => async (widget: Widget, options?: MountOptions) => {
+      const app = await mountApp(widget, options);
+      own(() => app.dispose());
+      return app;
+    }),
+  // eslint-disable-next-line no-empty-pattern
+  mountPlayer: async ({}, use) =>
+    owning(use, (own) => async (options?: PlayerMountOptions) => {
+      const player = await mountPlayer(options);
+      own(() => player.dispose());
+      return player;
+    }),
+  // eslint-disable-next-line no-empty-pattern
+  tempDir: async ({}, use) => {
+    const temp = makeTempDir();
+    try {
+      await use(temp.dir);
+    } finally {
+      temp.remove();
+    }
+  },
+});
+
+export const test = it;
