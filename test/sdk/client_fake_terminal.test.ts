@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KeepAliveMiss, TerminalClient, TerminalIdentity, VariableChange } from '../../sdk/src/index.js';
 import { GENERATE_VIEWPORTS_SCRIPT, settingsScript } from '../../src/views/settings_script.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
+import { RestartingFakeTerminal } from '../../tools/fake-terminal/restarting_fake_terminal.js';
 import { closedPort, type TestServer } from '../e2e/support/test_server.js';
 import { launchHeadlessChromium, type HeadlessChromium } from '../support/headless_chromium.js';
 import { connectClient } from '../support/terminal_socket_clients.js';
@@ -345,6 +346,41 @@ describe('page client against the fake terminal', () => {
     // At most the one reading that catches up after the hub came back, and no polling.
     expect(api.count('/terminalvar.cgi') - before).toBeLessThanOrEqual(1);
     expect(await page.evaluate(() => (window as unknown as { transports: string[] }).transports)).toEqual(['polling', 'hub']);
+  });
+
+  it('polls while a restarting player\'s hub is gone, and goes back to the hub of the next one', async () => {
+    const fake = await RestartingFakeTerminal.start({ hubPort: 0, restartDelayMs: 1_500, udid: 'sdk-device' });
+    try {
+      const { page, warnings } = await openPage('v4');
+      await handSettings(page, fake.terminal!);
+      await page.evaluate(async () => {
+        window.changes = [];
+        (window as unknown as { transports: string[] }).transports = [];
+        await window.client.loadIdentity();
+        await window.client.watchVariables((change) => window.changes.push(change), {
+          keys: ['k'],
+          pollMs: 100,
+          hubTimeoutMs: 300,
+          socketOptions: { reconnectionDelay: 100, reconnectionDelayMax: 200 },
+          onTransport: (transport) => (window as unknown as { transports: string[] }).transports.push(transport),
+        });
+      });
+      await expectEventually(() => [...fake.terminal!.session.devices.keys()], ['sdk-device']);
+      const restarted = fake.restart();
+      await page.waitForFunction(() => (window as unknown as { transports: string[] }).transports.includes('polling'), { timeout: WAIT_MS });
+      expect(warnings.filter((line) => line.includes('cannot be reached'))).toHaveLength(1);
+      await restarted;
+      // The next player hands its settings, as after the page's next load.
+      await handSettings(page, fake.terminal!);
+      await page.waitForFunction(() => (window as unknown as { transports: string[] }).transports.length >= 2, { timeout: WAIT_MS });
+      expect(await page.evaluate(() => (window as unknown as { transports: string[] }).transports)).toEqual(['polling', 'hub']);
+      // Registered again at the next player's hub, whose registry started empty.
+      await expectEventually(() => [...fake.terminal!.session.devices.keys()], ['sdk-device']);
+      await fetch(`http://127.0.0.1:${fake.terminal!.port}/terminalvar.cgi?key=k&value=next`);
+      await page.waitForFunction(() => window.changes.some((change) => change.value === 'next' && change.via === 'hub'), { timeout: WAIT_MS });
+    } finally {
+      await fake.close();
+    }
   });
 
   it('stops everything it started on dispose', async () => {
