@@ -8,6 +8,7 @@ import { createElement, type Element, type ElementOwner } from './element.js';
 import { FocusManager } from './focus_manager.js';
 import type { FocusNode } from './focus_node.js';
 import type { Locale } from './locale.js';
+import { logicalKeyFor } from './key_mapping.js';
 import { LogicalKeyboardKey } from './logical_keyboard_key.js';
 import { MediaQuery } from './media_query.js';
 import { RawKeyEvent } from './raw_key_event.js';
@@ -34,6 +35,8 @@ export interface RunAppOptions {
   deviceLocales?: Locale[] | null;
   /** Failures inside builds and callbacks; by default they are logged. */
   onError?: (error: unknown) => void;
+  /** How long a new screen is on top before a press of Select acts on it; by default `SELECT_SETTLE_MS`. */
+  selectSettleMs?: number;
   /**
    * Where the keys come from; by default the keys the display's page forwards. The binding
    * takes the source over and closes it with itself.
@@ -56,6 +59,7 @@ export class WidgetsBinding implements ElementOwner {
   private readonly observers = new Set<WidgetsBindingObserver>();
   private readonly backHandlers: BackHandler[] = [];
   private readonly onErrorOption: ((error: unknown) => void) | undefined;
+  private readonly selectSettleMs: number;
   private readonly unsubscribes: Unsubscribe[] = [];
   private readonly rootLayer = {};
 
@@ -73,12 +77,18 @@ export class WidgetsBinding implements ElementOwner {
   private handlers = new Map<string, EventHandlers>();
   private keyHandlers = new Map<FocusNode, ((event: RawKeyEvent) => void)[]>();
   private shownWebViewId: string | null = null;
+  /** The top route layer of the last tree, and since when it is on top. */
+  private topLayer: object | null = null;
+  private topLayerSince = 0;
+  /** A Select press that is being ignored, until its release. */
+  private ignoredSelect = false;
 
   private constructor(options: RunAppOptions) {
     this.display = options.display;
     this.metricsValue = { ...options.display.metrics };
     this.locales = options.deviceLocales ?? null;
     this.onErrorOption = options.onError;
+    this.selectSettleMs = options.selectSettleMs ?? SELECT_SETTLE_MS;
     this.focusManager = new FocusManager(
       () => this.schedulePresent(),
       (error) => this.reportError(error),
@@ -255,6 +265,11 @@ export class WidgetsBinding implements ElementOwner {
     for (const problem of assembly.problems) Log.line(`View tree: ${problem}`);
     this.handlers = assembly.handlers;
     this.keyHandlers = assembly.keyHandlers;
+    const top = assembly.layerTokens.at(-1) ?? null;
+    if (top !== this.topLayer) {
+      this.topLayer = top;
+      this.topLayerSince = Date.now();
+    }
     this.focusManager.commit(assembly.placements, assembly.webView?.focusNode ?? null, assembly.layerTokens);
 
     const webView = assembly.webView;
@@ -332,7 +347,8 @@ export class WidgetsBinding implements ElementOwner {
     if (this.disposed) return;
     // Typed into a text field of the page: the page's own key, not the remote's. It
     // reaches no key listener and is not logged (it may be part of a password).
-    if (event.pageEditable === true) return;
+    // The context-menu key is the way through that a field never needs: it still counts.
+    if (event.pageEditable === true && !PASSES_PAGE_FIELDS.some((key) => key.equals(logicalKeyFor(event.key, event.code)))) return;
     try {
       this.dispatchKey(RawKeyEvent.fromProtocol(event));
     } catch (error) {
@@ -340,8 +356,20 @@ export class WidgetsBinding implements ElementOwner {
     }
   }
 
-  /** Key events go to the key listeners on the focus path, innermost first. */
+  /**
+   * Key events go to the key listeners on the focus path, innermost first. A press of
+   * Select that comes while the screen on top is new (shown less than `selectSettleMs`
+   * ago) was meant for the screen before it, typically an Enter after a password that
+   * already opened the next screen: it is ignored, with its repeats and its release.
+   */
   private dispatchKey(event: RawKeyEvent): void {
+    if (event.logicalKey.equals(LogicalKeyboardKey.select)) {
+      if (event.type === 'down' && !event.repeat) this.ignoredSelect = Date.now() - this.topLayerSince < this.selectSettleMs;
+      if (this.ignoredSelect) {
+        if (event.type === 'up') this.ignoredSelect = false;
+        return;
+      }
+    }
     for (const node of this.focusManager.focusPath()) {
       for (const handler of this.keyHandlers.get(node) ?? []) {
         try {
@@ -389,6 +417,12 @@ export class WidgetsBinding implements ElementOwner {
     this.disposed = true;
   }
 }
+
+/** How long a new screen is on top before a press of Select acts on it. */
+export const SELECT_SETTLE_MS = 500;
+
+/** Keys that count even when typed into a field of the page. */
+const PASSES_PAGE_FIELDS: readonly LogicalKeyboardKey[] = [LogicalKeyboardKey.contextMenu, LogicalKeyboardKey.settings];
 
 /** Builds a widget tree on a display. */
 export function runApp(rootWidget: Widget, options: RunAppOptions): WidgetsBinding {

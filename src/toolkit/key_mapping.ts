@@ -28,6 +28,7 @@ const NAMED: Readonly<Record<string, LogicalKeyboardKey>> = {
   PageDown: LogicalKeyboardKey.pageDown,
   PageUp: LogicalKeyboardKey.pageUp,
   ContextMenu: LogicalKeyboardKey.contextMenu,
+  Settings: LogicalKeyboardKey.settings,
 };
 
 /** Ids for keys without an entry of their own: a plane apart, keyed by a hash of the name. */

@@ -44,6 +44,8 @@ export class LogicalKeyboardKey {
   static readonly pageDown = LogicalKeyboardKey.special(0x307, 'Page Down');
   static readonly pageUp = LogicalKeyboardKey.special(0x308, 'Page Up');
   static readonly contextMenu = LogicalKeyboardKey.special(0x505, 'Context Menu');
+  /** A remote's settings key (the kernel's KEY_SETUP). */
+  static readonly settings = LogicalKeyboardKey.special(0x50b, 'Settings');
   /** The remote's centre key; a keyboard's Enter counts as the same key. */
   static readonly select = LogicalKeyboardKey.special(0x50c, 'Select');
   static readonly colorF0Red = LogicalKeyboardKey.special(0xc01, 'Color F0 Red');

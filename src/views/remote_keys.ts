@@ -17,6 +17,8 @@ const REMOTE_KEY_TABLE: readonly (readonly [labels: readonly string[], action: R
   [['4'], 'remoteSupport'],
   [['5'], 'managementWebsite'],
   [['0', 'Arrow Up'], 'settingsAccess'],
+  // The way through a page that keeps a text field focused: keys no field ever needs.
+  [[LogicalKeyboardKey.contextMenu.keyLabel, LogicalKeyboardKey.settings.keyLabel], 'settingsAccess'],
 ];
 
 /**

@@ -90,6 +90,11 @@ export interface MountOptions {
   keepErrors?: boolean;
   /** Where the keys come from; by default the display's page. */
   keys?: KeySource;
+  /**
+   * How long a new screen ignores Select; 0 unless a test asks, so that a test can press
+   * Select on a screen as soon as it is built.
+   */
+  selectSettleMs?: number;
 }
 
 /** Visits every node below `node` (itself included), children in order. */
@@ -144,6 +149,7 @@ export class AppHarness {
       deviceLocales: options.deviceLocales ?? null,
       onError: (error) => this.errors.push(error),
       ...(options.keys ? { keys: options.keys } : {}),
+      selectSettleMs: options.selectSettleMs ?? 0,
     });
   }
 

@@ -304,6 +304,42 @@ describe('settings access', () => {
   });
 });
 
+describe('keys around settings access', () => {
+  it('ignore an Enter that comes right after the password opened the settings; the next one acts', async () => {
+    const p = await runningPlayer({ selectSettleMs: 500 });
+    await pressZero(p);
+    await typeText(p, 'zantu');
+    expect(settingsShown(p)).toBe(true);
+    // Out of habit, 120 ms after the last character, held long enough to repeat.
+    await p.pump(120);
+    p.app.pressKey('Enter');
+    await p.pump(400);
+    p.app.pressKey('Enter', { repeat: true });
+    p.app.releaseKey('Enter');
+    await p.pump();
+    expect(p.store.values.get('settings-orientation')).toBeUndefined();
+    p.app.typeKey('Enter');
+    await p.pump();
+    expect(p.store.values.get('settings-orientation')).toBe('0');
+  });
+
+  it.each([
+    ['ContextMenu', 'ContextMenu'],
+    ['Settings', ''],
+  ])('open settings access with %s even from a field of the page, where digits stay the page\'s', async (key, code) => {
+    const p = await runningPlayer();
+    p.app.display.emit({ type: 'key', action: 'down', repeat: false, key: '0', code: 'Digit0', pageEditable: true });
+    p.app.display.emit({ type: 'key', action: 'up', repeat: false, key: '0', code: 'Digit0', pageEditable: true });
+    await p.pump();
+    expect(dialogShown(p)).toBe(false);
+    p.app.display.emit({ type: 'key', action: 'down', repeat: false, key, code, pageEditable: true });
+    p.app.display.emit({ type: 'key', action: 'up', repeat: false, key, code, pageEditable: true });
+    await p.pump();
+    expect(dialogShown(p)).toBe(true);
+    expect(p.logs.filter((line) => line.includes('Digit0'))).toEqual([]);
+  });
+});
+
 describe('wrong passwords', () => {
   const pauseLines = (p: PlayerHarness) => p.logs.filter((line) => line.startsWith('settings access: too many wrong passwords'));
   const pauseText = (p: PlayerHarness) =>
