@@ -77,9 +77,10 @@ export class WidgetsBinding implements ElementOwner {
   private handlers = new Map<string, EventHandlers>();
   private keyHandlers = new Map<FocusNode, ((event: RawKeyEvent) => void)[]>();
   private shownWebViewId: string | null = null;
-  /** The top route layer of the last tree, and since when it is on top. */
+  /** The top route layer of the last tree, since when it is on top, and whether a key was pressed on it. */
   private topLayer: object | null = null;
   private topLayerSince = 0;
+  private pressedOnTopLayer = false;
   /** A Select press that is being ignored, until its release. */
   private ignoredSelect = false;
 
@@ -269,6 +270,7 @@ export class WidgetsBinding implements ElementOwner {
     if (top !== this.topLayer) {
       this.topLayer = top;
       this.topLayerSince = Date.now();
+      this.pressedOnTopLayer = false;
     }
     this.focusManager.commit(assembly.placements, assembly.webView?.focusNode ?? null, assembly.layerTokens);
 
@@ -358,18 +360,22 @@ export class WidgetsBinding implements ElementOwner {
 
   /**
    * Key events go to the key listeners on the focus path, innermost first. A press of
-   * Select that comes while the screen on top is new (shown less than `selectSettleMs`
-   * ago) was meant for the screen before it, typically an Enter after a password that
-   * already opened the next screen: it is ignored, with its repeats and its release.
+   * Select that is the first key pressed on a screen shown less than `selectSettleMs` ago
+   * was meant for the screen before it, typically an Enter after a password that already
+   * opened the next screen: it is ignored, with its repeats and its release. Once another
+   * key was pressed on the screen, the person is acting on it, and Select acts at once.
    */
   private dispatchKey(event: RawKeyEvent): void {
     if (event.logicalKey.equals(LogicalKeyboardKey.select)) {
-      if (event.type === 'down' && !event.repeat) this.ignoredSelect = Date.now() - this.topLayerSince < this.selectSettleMs;
+      if (event.type === 'down' && !event.repeat) {
+        this.ignoredSelect = !this.pressedOnTopLayer && Date.now() - this.topLayerSince < this.selectSettleMs;
+      }
       if (this.ignoredSelect) {
         if (event.type === 'up') this.ignoredSelect = false;
         return;
       }
     }
+    if (event.type === 'down') this.pressedOnTopLayer = true;
     for (const node of this.focusManager.focusPath()) {
       for (const handler of this.keyHandlers.get(node) ?? []) {
         try {

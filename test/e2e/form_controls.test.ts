@@ -68,6 +68,8 @@ describe('the TV form controls in Chromium', () => {
     // One binding for the file: the overlay keeps only trees newer than the one it shows.
     binding = runApp(new Controls(buttonFocus, selectFocus), {
       display: t.display,
+      // Each test presses Select as the first key on a screen just drawn.
+      selectSettleMs: 0,
       onError: (error) => {
         throw error;
       },

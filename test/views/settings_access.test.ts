@@ -323,6 +323,17 @@ describe('keys around settings access', () => {
     expect(p.store.values.get('settings-orientation')).toBe('0');
   });
 
+  it('let Select act at once on a new screen once another key was pressed on it', async () => {
+    const p = await runningPlayer({ selectSettleMs: 500 });
+    await pressZero(p);
+    await typeText(p, 'zantu');
+    p.app.typeKey('ArrowUp');
+    p.app.typeKey('ArrowDown');
+    p.app.typeKey('Enter');
+    await p.pump();
+    expect(p.store.values.get('settings-orientation')).toBe('0');
+  });
+
   it.each([
     ['ContextMenu', 'ContextMenu'],
     ['Settings', ''],
