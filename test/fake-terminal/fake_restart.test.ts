@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { io as ioV4 } from 'socket.io-client';
 import { describe, expect, test as base, vi } from 'vitest';
 import { RestartingFakeTerminal, type RestartState } from '../../tools/fake-terminal/restarting_fake_terminal.js';
+import { ManualClock } from '../support/manual_clock.js';
 import type { TestSocket } from '../support/terminal_socket_clients.js';
 
 const WAIT_MS = 8_000;
@@ -119,6 +120,29 @@ describe('restarting fake terminal', () => {
     expect(state.generation).toBe(2);
     expect(first.player.restarts).toEqual([cause]);
     expect(rig.said).toContain(`restart (${cause}): this player ends; the next starts in 0.05 s on a new API port`);
+  });
+
+  test('restarts when its watchdog runs out, and the next player counts that restart', async () => {
+    const clock = new ManualClock();
+    const fake = await RestartingFakeTerminal.start({ hubPort: null, restartDelayMs: 5_000, clock });
+    try {
+      const first = fake.terminal!;
+      const ready = new Promise<RestartState>((resolve) => fake.onChange((state) => !state.restarting && resolve(state)));
+      clock.advance(360_000);
+      expect(first.player.restarts).toEqual(['watchdog expired']);
+      // The restart begins once the watchdog's turn is over: the old player ends (its
+      // watchdog with it), then the loading screen's 5 s run on the clock.
+      await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: WAIT_MS });
+      expect(fake.restartState.restarting).toBe(true);
+      clock.advance(4_999);
+      expect(fake.terminal).toBeNull();
+      clock.advance(1);
+      expect((await ready).generation).toBe(2);
+      const sensors = await get(fake.terminal!.port, '/terminalsensors.cgi');
+      expect(sensors.body.data_watchdog).toBe(1);
+    } finally {
+      await fake.close();
+    }
   });
 
   test('runs the next player without a hub when another program took the hub port meanwhile', async () => {

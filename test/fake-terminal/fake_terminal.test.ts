@@ -1,11 +1,11 @@
 // The fake terminal over real HTTP and real Socket.IO clients of both versions.
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeClock } from '../../tools/fake-terminal/fake_player.js';
 import { ProcessState } from '../../src/process_state.js';
 import { FakeTerminal } from '../../tools/fake-terminal/fake_terminal.js';
 import { main, parseFakeTerminalArgs, UsageError } from '../../tools/fake-terminal/main.js';
 import { freePort } from '../support/free_port.js';
+import { ManualClock } from '../support/manual_clock.js';
 import { connectClient, type ClientKind } from '../support/terminal_socket_clients.js';
 
 const WAIT_MS = 5_000;
@@ -15,35 +15,6 @@ afterEach(async () => {
   await terminal?.close();
   terminal = null;
 });
-
-/** Timers that run only when the test says time has passed. */
-class ManualClock implements FakeClock {
-  private time = Date.UTC(2026, 0, 1, 8, 0, 0);
-  private timers = new Map<number, { due: number; run: () => void }>();
-  private next = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { due: this.time + ms, run });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].due;
-      due[1].run();
-    }
-    this.time = end;
-  }
-}
 
 async function get(path: string): Promise<{ status: number; type: string | null; text: string }> {
   const response = await fetch(`http://127.0.0.1:${terminal!.port}${path}`);

@@ -170,6 +170,23 @@ describe('frontend server', () => {
     }
   });
 
+  test('lets 64 pages follow it at a time and refuses one more', async ({ served }) => {
+    const open = (): Promise<{ status: number; request: http.ClientRequest }> =>
+      new Promise((resolve, reject) => {
+        const follower = http.get({ host: '127.0.0.1', port: served.server.port, path: '/__fake-terminal/events', agent: false }, (response) => resolve({ status: response.statusCode!, request: follower }));
+        follower.on('error', reject);
+      });
+    const followers = await Promise.all(Array.from({ length: 64 }, open));
+    try {
+      expect(followers.map((follower) => follower.status)).toEqual(Array(64).fill(200));
+      const refused = await open();
+      refused.request.destroy();
+      expect(refused.status).toBe(503);
+    } finally {
+      for (const follower of followers) follower.request.destroy();
+    }
+  });
+
   test.for([
     ['text with line breaks and escapes', 'the settings script threw: ReferenceError: $ is not defined\n\u001b[31mforged line', 'page contract: the settings script threw: ReferenceError: $ is not defined\\n\\x1b[31mforged line'],
     ['an oversized report', 'x'.repeat(100_000), expect.stringMatching(/^page contract: x{300}… \(4096 characters\)$/)],
