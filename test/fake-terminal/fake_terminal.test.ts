@@ -200,7 +200,7 @@ describe('fake terminal command line', () => {
     expect(() => parseFakeTerminalArgs(args)).toThrow(UsageError);
   });
 
-  it('starts, serves a folder, restarts on "r" and stops on SIGINT', async () => {
+  it('starts, serves a folder, restarts on "r" and on SIGUSR2, and stops on SIGINT', async () => {
     const lines: string[] = [];
     const typed = new PassThrough();
     const done = main(['--port', '0', '--hub-port', '0', '--serve', 'docs/examples/minimal', '--restart-delay', '50'], { out: (line) => lines.push(line), input: typed });
@@ -213,11 +213,16 @@ describe('fake terminal command line', () => {
 
     typed.write('x\nr\n');
     await vi.waitFor(async () => expect(await (await fetch(`${origin}/__fake-terminal/state`)).json()).toMatchObject({ generation: 2, restarting: false }), { timeout: WAIT_MS });
-    expect(lines.filter((line) => line.includes(' restart ('))).toHaveLength(1);
     const next = ((await (await fetch(`${origin}/__fake-terminal/state`)).json()) as { apiPort: number }).apiPort;
     expect(next).not.toBe(port);
     await expect(fetch(`http://127.0.0.1:${port}/terminalalive.cgi`)).rejects.toThrow();
     expect((await fetch(`http://127.0.0.1:${next}/terminalalive.cgi`)).status).toBe(200);
+    process.emit('SIGUSR2');
+    await vi.waitFor(async () => expect(await (await fetch(`${origin}/__fake-terminal/state`)).json()).toMatchObject({ generation: 3, restarting: false }), { timeout: WAIT_MS });
+    expect(lines.filter((line) => line.includes(' restart ('))).toEqual([
+      expect.stringContaining('restart (restart asked for on the console)'),
+      expect.stringContaining('restart (restart asked for by SIGUSR2)'),
+    ]);
 
     process.emit('SIGINT');
     expect(await done).toBe(0);
