@@ -3,6 +3,7 @@ import { untrustedText } from '../platform/log_text.js';
 import type { LoopbackAnswer, LoopbackRequest } from '../platform/terminal_platform.js';
 import {
   INVALID_REQUEST_PREFIX,
+  type API_PATHS,
   type ApiPathName,
   type DoneAnswer,
   type FailedAnswer,
@@ -20,6 +21,8 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Access-C
 const SCRIPT_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/javascript' });
 
 type Answer = LoopbackAnswer | Promise<LoopbackAnswer>;
+/** The query parameters the variable path declares. */
+type VariableQuery = keyof (typeof API_PATHS)['/terminalvar.cgi']['query'];
 type PathHandler = (session: TerminalSession, rawUrl: string, timestamp: number) => Answer;
 
 /**
@@ -88,9 +91,9 @@ function variableAnswer(session: TerminalSession, rawUrl: string, timestamp: num
   const query = decodeFormQuery(queryOf(rawUrl));
   if (!query.ok) return failed(400, timestamp, 'Invalid query');
   const parameters = query.parameters;
-  const key = parameters.get('key');
+  const key = parameters.get('key' satisfies VariableQuery);
   if (key === undefined) return failed(500, timestamp, 'Invalid key');
-  const value = parameters.get('value');
+  const value = parameters.get('value' satisfies VariableQuery);
   if (value !== undefined) {
     const refusal = session.setVariable(key, value === '' ? null : value);
     // Refused: what is stored stays, and the page learns why it was not stored.

@@ -9,6 +9,8 @@ import { pathOf, queryOf } from '../../src/terminal/form_query.js';
 import { TerminalSession } from '../../src/terminal/session.js';
 import type { TerminalPlayer, TerminalServices } from '../../src/terminal/terminal_services.js';
 import { variableLimitsOf, type TerminalVariables } from '../../src/terminal/terminal_variables.js';
+import { unixSeconds } from '../../src/terminal/unix_seconds.js';
+import type { FailedAnswer } from '../../src/schema/page_contract.js';
 import { FakePlayer, REAL_CLOCK, type FakeClock } from './fake_player.js';
 
 export interface FakeTerminalOptions {
@@ -216,7 +218,9 @@ export class FakeTerminal {
     if (failure === 'stall') return new Promise<LoopbackAnswer>(() => undefined);
     if (failure !== undefined) {
       const status = failure === 'status500' ? 500 : 404;
-      return Promise.resolve({ status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify({ api_error: true, api_error_message: `injected failure ${status}` }) });
+      // A failure as the player words one: the declared members, in their order.
+      const failed: FailedAnswer = { api_error: true, api_timestamp: unixSeconds(Date.now()), api_error_message: `injected failure ${status}` };
+      return Promise.resolve({ status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify(failed) });
     }
     return Promise.resolve(answer(request)).then((answered) => (path === '/terminalid.cgi' && this.identityBody !== null ? { ...answered, body: this.identityBody } : answered));
   }

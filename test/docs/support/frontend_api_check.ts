@@ -113,8 +113,14 @@ export function checkFrontendApiDoc(doc: string): string[] {
   const paths = tableRows(doc, 'Path');
   if (paths === null) problems.push('API paths: no table');
   else {
-    const documented = paths.flatMap((row) => codes(row[0]!)).map((path) => path.split('?')[0]!);
-    problems.push(...sameSet('API paths', [...new Set(documented)], Object.keys(API_PATHS)));
+    const documented = paths.flatMap((row) => codes(row[0]!));
+    problems.push(...sameSet('API paths', [...new Set(documented.map((path) => path.split('?')[0]!))], Object.keys(API_PATHS)));
+    for (const [path, declared] of Object.entries(API_PATHS)) {
+      const parameters = documented
+        .filter((target) => target.startsWith(`${path}?`))
+        .flatMap((target) => [...new URLSearchParams(target.slice(path.length + 1)).keys()]);
+      problems.push(...sameSet(`query of ${path}`, [...new Set(parameters)], Object.keys(declared.query)));
+    }
   }
 
   const members = [...new Set([...doc.matchAll(/\bdata_\w+/g)].map((m) => m[0]))];
