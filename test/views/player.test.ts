@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { App } from '../../src/app.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { variableLimitsOf } from '../../src/terminal/terminal_variables.js';
@@ -6,7 +6,8 @@ import { Counters } from '../../src/views/counters.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
 import { SETTINGS_PROBE } from '../../src/views/page_contract.js';
 import { settingsScript } from '../../src/views/settings_script.js';
-import { mountPlayer, type PlayerHarness } from '../support/player_harness.js';
+import type { PlayerHarness } from '../support/player_harness.js';
+import { it } from '../support/fixtures.js';
 
 const WATCHDOG_LINE = '!!!!!!!!!!!!!Watchdog executed!!!!!!!!!!!!!!!';
 
@@ -19,12 +20,10 @@ function findFrontendState(_player: PlayerHarness): _ViewFrontendState {
 }
 
 describe('the player', () => {
-  let player: PlayerHarness;
-  afterEach(() => player?.dispose());
 
   describe('what it shows', () => {
-    it('shows only the error screen while the device has no identity, though it still starts its servers', async () => {
-      player = await mountPlayer({ udid: null });
+    it('shows only the error screen while the device has no identity, though it still starts its servers', async ({ mountPlayer }) => {
+      const player = await mountPlayer({ udid: null });
       await player.pump();
       const nodes = player.app.nodes();
       expect(nodes[0]).toMatchObject({ kind: 'container', color: expect.any(String) });
@@ -35,9 +34,9 @@ describe('the player', () => {
       expect(player.playersStarted).toBe(1);
     });
 
-    it('goes from logo to page: starting, ready under the logo, loaded without it', async () => {
+    it('goes from logo to page: starting, ready under the logo, loaded without it', async ({ mountPlayer }) => {
       let answerAddress!: (address: string | null) => void;
-      player = await mountPlayer({ doubles: { publicAddress: () => new Promise((resolve) => (answerAddress = resolve)) } });
+      const player = await mountPlayer({ doubles: { publicAddress: () => new Promise((resolve) => (answerAddress = resolve)) } });
       // Starting: black, the logo, the hidden settings control; no web view yet.
       expect(player.app.findAll('webView')).toEqual([]);
       const logo = player.app.find('image');
@@ -60,8 +59,8 @@ describe('the player', () => {
       expect(player.app.findAll('tapTarget')).toHaveLength(1);
     });
 
-    it('keeps the logo 128 logical pixels in from every edge and the control 16 from the corner', async () => {
-      player = await mountPlayer();
+    it('keeps the logo 128 logical pixels in from every edge and the control 16 from the corner', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       const padding = player.app.nodes().find((n) => n.kind === 'padding');
       expect(padding).toMatchObject({ padding: { left: 128, top: 128, right: 128, bottom: 128 } });
       const corner = player.app.findAll('positioned').find((n) => n.right === 16 && n.bottom === 16);
@@ -69,8 +68,8 @@ describe('the player', () => {
       expect(player.app.find('crossFade')).toMatchObject({ durationMs: 500, showFirst: true });
     });
 
-    it('shows the gear for five seconds after a tap on the hidden target', async () => {
-      player = await mountPlayer();
+    it('shows the gear for five seconds after a tap on the hidden target', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       player.app.tapId(player.app.find('tapTarget').id);
       await player.pump();
       expect(player.app.find('crossFade').showFirst).toBe(false);
@@ -81,8 +80,8 @@ describe('the player', () => {
       expect(player.app.find('crossFade').showFirst).toBe(true);
     });
 
-    it('keeps the screen size in physical pixels on every layout pass', async () => {
-      player = await mountPlayer({ metrics: { width: 960, height: 540, devicePixelRatio: 2 } });
+    it('keeps the screen size in physical pixels on every layout pass', async ({ mountPlayer }) => {
+      const player = await mountPlayer({ metrics: { width: 960, height: 540, devicePixelRatio: 2 } });
       await player.webView();
       const script = (await player.request('/terminalid.cgi')).body;
       expect(script).toContain('var TERMINAL_DISP_WIDTH = "1920"');
@@ -94,9 +93,9 @@ describe('the player', () => {
   });
 
   describe('start-up sequence', () => {
-    it('runs its steps in order and shows the web view only after the address lookup', async () => {
+    it('runs its steps in order and shows the web view only after the address lookup', async ({ mountPlayer }) => {
       const order: string[] = [];
-      player = await mountPlayer({
+      const player = await mountPlayer({
         settings: { 'settings-orientation': '270' },
         doubles: {
           documentsDirectory: async () => (order.push('documents'), '/data/software'),
@@ -115,17 +114,17 @@ describe('the player', () => {
       expect(player.app.findAll('webView')).toHaveLength(1);
     });
 
-    it.each([
+    it.for([
       ['an Android record', { platform: 'android', model: 'Box X1' } as const, 'Running on Box X1'],
       ['an iOS record', { platform: 'ios', model: 'iPad', utsnameMachine: 'iPad8,1' } as const, 'Running on iPad8,1'],
-    ])('logs the device for %s', async (_what, record, line) => {
-      player = await mountPlayer({ doubles: { deviceInfo: async () => record } });
+    ] as const)('logs the device for %s', async ([_what, record, line], { mountPlayer }) => {
+      const player = await mountPlayer({ doubles: { deviceInfo: async () => record } });
       await player.pump();
       expect(player.logs).toContain(line);
     });
 
-    it('stops at a failing step with a logged error: no web view, no watchdog, the control still works', async () => {
-      player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
+    it('stops at a failing step with a logged error: no web view, no watchdog, the control still works', async ({ mountPlayer }) => {
+      const player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
       await player.pump();
       expect(player.logs.some((l) => l.includes('no documents directory'))).toBe(true);
       expect(player.playersStarted).toBe(0);
@@ -137,8 +136,8 @@ describe('the player', () => {
       expect(player.logs).not.toContain(WATCHDOG_LINE);
     });
 
-    it('stops when a listener cannot be bound', async () => {
-      player = await mountPlayer({ platformSetup: (platform) => (platform.failHttpBind = true) });
+    it('stops when a listener cannot be bound', async ({ mountPlayer }) => {
+      const player = await mountPlayer({ platformSetup: (platform) => (platform.failHttpBind = true) });
       await player.pump();
       expect(player.logs.some((l) => l.includes('EADDRINUSE'))).toBe(true);
       expect(player.app.findAll('webView')).toEqual([]);
@@ -146,8 +145,8 @@ describe('the player', () => {
   });
 
   describe('web content', () => {
-    it('loads the packaged page on a fresh device and arms the watchdog for 360 seconds', async () => {
-      player = await mountPlayer();
+    it('loads the packaged page on a fresh device and arms the watchdog for 360 seconds', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       const { controller } = await player.webView();
       expect(controller.calls).toEqual(['loadAsset assets/software/index.html']);
       await player.pump(359_999);
@@ -157,16 +156,16 @@ describe('the player', () => {
       expect(Counters.watchdogCount).toBe(1);
     });
 
-    it('loads the installed package from file:// and a server URL unchanged', async () => {
-      player = await mountPlayer({ doubles: { existingFiles: new Set(['/data/software/index.html']) } });
+    it('loads the installed package from file:// and a server URL unchanged', async ({ mountPlayer }) => {
+      let player = await mountPlayer({ doubles: { existingFiles: new Set(['/data/software/index.html']) } });
       expect((await player.webView()).controller.calls).toEqual(['loadUrl file:///data/software/index.html']);
       player.dispose();
       player = await mountPlayer({ settings: { 'settings-host': 'http://127.0.0.1:8080/channels/frontend/index.html' } });
       expect((await player.webView()).controller.calls).toEqual(['loadUrl http://127.0.0.1:8080/channels/frontend/index.html']);
     });
 
-    it('hands the page the settings script and then calls its viewport function after every load', async () => {
-      player = await mountPlayer();
+    it('hands the page the settings script and then calls its viewport function after every load', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       const { description, controller } = await player.webView();
       description.callbacks.onLoadStop(controller, 'file:///x/index.html', true);
       await player.pump();
@@ -176,8 +175,8 @@ describe('the player', () => {
       expect(controller.evaluations).toEqual([expected, 'zantu_GenerateViewports();', expected, 'zantu_GenerateViewports();']);
     });
 
-    it('makes the second evaluation whatever the first returned, and leaves out the hub when there is none', async () => {
-      player = await mountPlayer();
+    it('makes the second evaluation whatever the first returned, and leaves out the hub when there is none', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       const { description, controller } = await player.webView();
       controller.evaluate = async (source) => (source.includes('ZANTU_SETTINGS') ? { ok: false, error: 'ReferenceError: $ is not defined' } : { ok: true, value: null });
       expect(player.platform.hubs[0].port).toBe(3000);
@@ -189,22 +188,22 @@ describe('the player', () => {
       expect(controller.evaluations.filter((source) => source !== SETTINGS_PROBE)).toEqual([settingsScript(40000, ''), 'zantu_GenerateViewports();']);
     });
 
-    it.each([
+    it.for([
       ['https://zantu.example/channels/frontend/index.html', 'allow'],
       ['https://zantu.example/?next=index.html', 'allow'],
       ['https://zantu.example/#index.html', 'allow'],
       ['https://zantu.example/', 'cancel'],
       ['https://zantu.example/channels/other.html', 'cancel'],
       ['https://elsewhere.example/', 'cancel'],
-    ])('decides a navigation to %s: %s', async (url, decision) => {
-      player = await mountPlayer();
+    ] as const)('decides a navigation to %s: %s', async ([url, decision], { mountPlayer }) => {
+      const player = await mountPlayer();
       const { description, controller } = await player.webView();
       expect(await description.callbacks.shouldOverrideUrlLoading(controller, url)).toBe(decision);
       expect(player.logs).toContain(`URL: ${url}`);
     });
 
-    it('counts a load error and changes nothing else', async () => {
-      player = await mountPlayer();
+    it('counts a load error and changes nothing else', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       const { description, controller } = await player.webView();
       const treesBefore = player.display.trees.length;
       const logsBefore = player.logs.length;
@@ -218,8 +217,8 @@ describe('the player', () => {
   });
 
   describe('watchdog and restart flow', () => {
-    it('re-arms for 60 seconds at each keep-alive: every 59 s never restarts, a 61 s gap does', async () => {
-      player = await mountPlayer();
+    it('re-arms for 60 seconds at each keep-alive: every 59 s never restarts, a 61 s gap does', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       for (let i = 0; i < 20; i++) {
         await player.pump(59_000);
@@ -232,8 +231,8 @@ describe('the player', () => {
       expect(player.logs).toContain(WATCHDOG_LINE);
     });
 
-    it('restarts through the loading screen: 5 seconds of spinner, then a fresh player on new ports', async () => {
-      player = await mountPlayer();
+    it('restarts through the loading screen: 5 seconds of spinner, then a fresh player on new ports', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       App.terminalvar.set('a', 'kept', variableLimitsOf(DEFAULT_CONFIG));
       await player.pump(360_000);
@@ -263,8 +262,8 @@ describe('the player', () => {
       expect(Counters.watchdogCount).toBe(2);
     });
 
-    it('hands the clear-cache flag to the next player, which clears the cache once before loading', async () => {
-      player = await mountPlayer();
+    it('hands the clear-cache flag to the next player, which clears the cache once before loading', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       findFrontendState(player)._replaceWithLoadingScreen(true, 'test');
       await player.pump(5_000);
@@ -276,8 +275,8 @@ describe('the player', () => {
       expect((await player.webView()).controller.calls).toEqual(['loadAsset assets/software/index.html']);
     });
 
-    it('only logs when an unmounted player\'s watchdog fires', async () => {
-      player = await mountPlayer();
+    it('only logs when an unmounted player\'s watchdog fires', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       const old = findFrontendState(player);
       await player.request('/terminalkill.cgi');
@@ -287,8 +286,8 @@ describe('the player', () => {
       expect(Counters.watchdogCount).toBe(0);
     });
 
-    it('never fires a keep-alive that arrived between expiry and disposal', async () => {
-      player = await mountPlayer();
+    it('never fires a keep-alive that arrived between expiry and disposal', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       const handler = player.platform.http[0].handler;
       const old = findFrontendState(player);
@@ -302,8 +301,8 @@ describe('the player', () => {
       expect(Counters.watchdogCount).toBe(1);
     });
 
-    it('leaves no timer, listener, server or hub behind when the application closes', async () => {
-      player = await mountPlayer();
+    it('leaves no timer, listener, server or hub behind when the application closes', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       player.app.tapId(player.app.find('tapTarget').id); // the settings-control timer runs too
       await player.pump();
@@ -316,8 +315,8 @@ describe('the player', () => {
       expect(player.platform.hubs.every((h) => h.closed)).toBe(true);
     });
 
-    it('arms no timer for a keep-alive answered while the application closes', async () => {
-      player = await mountPlayer();
+    it('arms no timer for a keep-alive answered while the application closes', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       // The listener lets an answer in progress finish after its player is gone.
       const handler = player.platform.http[0].handler;
@@ -327,8 +326,8 @@ describe('the player', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('arms no timer for a keep-alive answered after a restart replaced the player', async () => {
-      player = await mountPlayer();
+    it('arms no timer for a keep-alive answered after a restart replaced the player', async ({ mountPlayer }) => {
+      const player = await mountPlayer();
       await player.webView();
       const handler = player.platform.http[0].handler;
       const old = findFrontendState(player);
@@ -342,8 +341,8 @@ describe('the player', () => {
       expect(player.logs).not.toContain(WATCHDOG_LINE);
     });
 
-    it('disposes a player whose start-up failed without closing what it never opened', async () => {
-      player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
+    it('disposes a player whose start-up failed without closing what it never opened', async ({ mountPlayer }) => {
+      const player = await mountPlayer({ doubles: { documentsDirectory: async () => Promise.reject(new Error('no documents directory')) } });
       await player.pump();
       const state = findFrontendState(player);
       state._replaceWithLoadingScreen(false, 'test');
