@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { PlatformNotSupportedError } from '../../src/platform/system_apps.js';
 import { _ViewSettingsState } from '../../src/views/settings.js';
-import { mountPlayer, type PlayerHarness } from '../support/player_harness.js';
-
-let player: PlayerHarness | null = null;
-afterEach(() => {
-  player?.dispose();
-  player = null;
-});
+import type { PlayerHarness } from '../support/player_harness.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 /** A running player showing its page, where the keys reach its key listener. */
-async function runningPlayer(options: Parameters<typeof mountPlayer>[0] = {}): Promise<PlayerHarness> {
-  player = await mountPlayer(options);
+async function runningPlayer(mountPlayer: Fixtures['mountPlayer'], options: Parameters<typeof mountPlayer>[0] = {}): Promise<PlayerHarness> {
+  const player = await mountPlayer(options);
   await player.webView();
   return player;
 }
@@ -21,7 +16,7 @@ const dialogShown = (p: PlayerHarness) => p.app.layers.some((layer) => layer.dia
 const settingsShown = (p: PlayerHarness) => p.app.statesOf(_ViewSettingsState).length === 1;
 
 describe('the remote keys on the player screen', () => {
-  it.each([
+  it.for<[string, string, string[]]>([
     ['1', 'Digit1', ['openAppSettings']],
     ['ArrowDown', 'ArrowDown', ['openAppSettings']],
     ['2', 'Digit2', ['openStorePage']],
@@ -31,8 +26,8 @@ describe('the remote keys on the player screen', () => {
     ['4', 'Digit4', ['isAppInstalled com.teamviewer.host.market']],
     ['5', 'Digit5', ['launchUrl https://zantu.example/']],
     ['1', 'Numpad1', ['openAppSettings']],
-  ])('key %s (%s) acts at its release: %j', async (key, code, expected) => {
-    const p = await runningPlayer();
+  ])('key %s (%s) acts at its release: %j', async ([key, code, expected], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.app.pressKey(key, { code });
     await p.pump();
     expect(calls(p)).toEqual([]);
@@ -43,8 +38,8 @@ describe('the remote keys on the player screen', () => {
     expect(p.logs.filter((line) => line.startsWith('RawKey'))).toEqual([]);
   });
 
-  it.each([['0'], ['ArrowUp']])('key %s opens settings access at its release', async (key) => {
-    const p = await runningPlayer();
+  it.for([['0'], ['ArrowUp']])('key %s opens settings access at its release', async ([key], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.app.pressKey(key);
     await p.pump();
     expect(dialogShown(p)).toBe(false);
@@ -54,8 +49,8 @@ describe('the remote keys on the player screen', () => {
     expect(calls(p)).toEqual([]);
   });
 
-  it('does nothing while "1" is held, however long it repeats, and acts once at the release', async () => {
-    const p = await runningPlayer();
+  it('does nothing while "1" is held, however long it repeats, and acts once at the release', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.app.pressKey('1');
     for (let i = 0; i < 30; i++) {
       await p.pump(50);
@@ -68,13 +63,13 @@ describe('the remote keys on the player screen', () => {
     expect(calls(p)).toEqual(['openAppSettings']);
   });
 
-  it.each([
+  it.for([
     ['6', 'Digit6', '6'],
     ['Enter', 'Enter', 'Select'],
     ['a', 'KeyA', 'A'],
     ['MediaPlayPause', 'MediaPlayPause', 'Media Play Pause'],
-  ])('logs an unknown key (%s) in two lines, its text form then its label, and does nothing else', async (key, code, label) => {
-    const p = await runningPlayer();
+  ])('logs an unknown key (%s) in two lines, its text form then its label, and does nothing else', async ([key, code, label], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     const before = p.logs.length;
     p.app.typeKey(key, { code });
     await p.pump();
@@ -86,13 +81,13 @@ describe('the remote keys on the player screen', () => {
     expect(dialogShown(p)).toBe(false);
   });
 
-  it.each([
+  it.for<[string, string, string[]]>([
     ['ColorF0Red', 'Color F0 Red', ['openAppSettings']],
     ['ColorF1Green', 'Color F1 Green', ['openWifiSettings']],
     ['ColorF2Yellow', 'Color F2 Yellow', ['isAppInstalled com.teamviewer.host.market', 'launchApp com.teamviewer.host.market']],
     ['ColorF3Blue', 'Color F3 Blue', ['openStorePage']],
-  ])('colour key %s acts, then goes through the table like any key (and is logged)', async (key, label, expected) => {
-    const p = await runningPlayer();
+  ])('colour key %s acts, then goes through the table like any key (and is logged)', async ([key, label, expected], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.doubles.systemApps.isAppInstalled = async () => true;
     p.app.pressKey(key);
     await p.pump();
@@ -104,8 +99,8 @@ describe('the remote keys on the player screen', () => {
     expect(p.logs.slice(before)).toEqual([expect.stringMatching(/^RawKeyUpEvent#/), label]);
   });
 
-  it('starts the remote-support app only when it is installed, and a failure of either step does nothing', async () => {
-    const p = await runningPlayer();
+  it('starts the remote-support app only when it is installed, and a failure of either step does nothing', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     const apps = p.doubles.systemApps;
     apps.isAppInstalled = async () => true;
     p.app.typeKey('4');
@@ -127,8 +122,8 @@ describe('the remote keys on the player screen', () => {
     expect(p.logs.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 
-  it('hands failures of the system screens and the store page to the default handler; the player stays', async () => {
-    const p = await runningPlayer();
+  it('hands failures of the system screens and the store page to the default handler; the player stays', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     const apps = p.doubles.systemApps;
     apps.openAppSettings = () => Promise.reject(new PlatformNotSupportedError('Opening the system settings is not supported on this platform'));
     apps.openWifiSettings = () => Promise.reject(new PlatformNotSupportedError('Opening the Wi-Fi settings is not supported on this platform'));
@@ -145,8 +140,8 @@ describe('the remote keys on the player screen', () => {
     expect(p.playersStarted).toBe(1);
   });
 
-  it('ignores a failed launch of the management website', async () => {
-    const p = await runningPlayer({ config: { productionHost: 'manage.example:8443' } });
+  it('ignores a failed launch of the management website', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { config: { productionHost: 'manage.example:8443' } });
     p.doubles.systemApps.launchUrl = () => Promise.reject(new Error('no second tab'));
     p.app.typeKey('5');
     await p.pump();
@@ -154,8 +149,8 @@ describe('the remote keys on the player screen', () => {
     expect(p.logs.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 
-  it('does not act on keys while the settings screen or the dialog has the focus', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '' } });
+  it('does not act on keys while the settings screen or the dialog has the focus', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '' } });
     p.app.typeKey('0');
     await p.pump();
     expect(settingsShown(p)).toBe(true);
@@ -165,8 +160,8 @@ describe('the remote keys on the player screen', () => {
     expect(calls(p)).toEqual([]);
   });
 
-  it('leaves keys typed into a text field of the page to the page: no action, no log line', async () => {
-    const p = await runningPlayer();
+  it('leaves keys typed into a text field of the page to the page: no action, no log line', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     const before = p.logs.length;
     for (const key of ['1', '0', '5', '6', 'Enter', 's', 'e', 'c', 'r', 'e', 't']) {
       for (const action of ['down', 'up']) {
@@ -185,13 +180,13 @@ describe('the remote keys on the player screen', () => {
     expect(p.logs.slice(before).at(-1)).toBe('6');
   });
 
-  it.each([
+  it.for([
     ['a text for the editable flag', { type: 'key', action: 'up', repeat: false, key: '1', code: 'Digit1', pageEditable: 'yes' }],
     ['a malformed key event', { type: 'key', action: 'up', repeat: 'no', key: '1', code: 'Digit1' }],
     ['a key event without a key', { type: 'key', action: 'up', repeat: false, code: 'Digit1' }],
     ['an unknown action', { type: 'key', action: 'press', repeat: false, key: '1', code: 'Digit1' }],
-  ])('drops %s without acting', async (_name, event) => {
-    const p = await runningPlayer();
+  ])('drops %s without acting', async ([_name, event], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.display.emit(event);
     await p.pump();
     expect(calls(p)).toEqual([]);

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { Counters } from '../../src/views/counters.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
 import { _ViewLoadingState } from '../../src/views/loading.js';
 import { _ViewSettingsState } from '../../src/views/settings.js';
-import { ControlledCrypto, mountPlayer, type PlayerHarness, type PlayerMountOptions } from '../support/player_harness.js';
+import { ControlledCrypto, type PlayerHarness, type PlayerMountOptions } from '../support/player_harness.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 /** A check that answers a while after it was asked, like scrypt on a slow board. */
 class SlowCrypto extends ControlledCrypto {
@@ -18,14 +19,8 @@ class SlowCrypto extends ControlledCrypto {
   }
 }
 
-let player: PlayerHarness | null = null;
-afterEach(() => {
-  player?.dispose();
-  player = null;
-});
-
-async function runningPlayer(options: PlayerMountOptions = {}): Promise<PlayerHarness> {
-  player = await mountPlayer(options);
+async function runningPlayer(mountPlayer: Fixtures['mountPlayer'], options: PlayerMountOptions = {}): Promise<PlayerHarness> {
+  const player = await mountPlayer(options);
   await player.webView();
   return player;
 }
@@ -48,8 +43,8 @@ async function typeText(p: PlayerHarness, text: string): Promise<void> {
 }
 
 describe('settings access', () => {
-  it('pushes the settings screen at once when the password is empty: Back returns to the same player', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '' } });
+  it('pushes the settings screen at once when the password is empty: Back returns to the same player', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '' } });
     const frontend = p.app.stateOf(_ViewFrontendState);
     await pressZero(p);
     expect(dialogShown(p)).toBe(false);
@@ -62,8 +57,8 @@ describe('settings access', () => {
     expect(p.playersStarted).toBe(1);
   });
 
-  it('asks for the build-time default password when none is stored, in a dialog of one hidden field', async () => {
-    const p = await runningPlayer();
+  it('asks for the build-time default password when none is stored, in a dialog of one hidden field', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     const [layer] = dialogLayers(p);
     expect(layer).toMatchObject({ opaque: false, barrier: expect.any(Object) });
@@ -83,8 +78,8 @@ describe('settings access', () => {
     expect(pinText(p)).toBe('');
   });
 
-  it('opens the settings as the fourth character of a four-character password is typed, not before', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+  it('opens the settings as the fourth character of a four-character password is typed, not before', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' } });
     await pressZero(p);
     for (const text of ['4', '47', '471']) {
       await typeText(p, text);
@@ -99,21 +94,21 @@ describe('settings access', () => {
     expect(p.playersStarted).toBe(1);
   });
 
-  it.each([
+  it.for([
     ['a letter in the other case', 'Secret', 'secret'],
     ['a trailing space', 'Secret', 'Secret '],
     ['a leading space', 'Secret', ' Secret'],
     ['the password with one more character', '4711', '47112'],
-  ])('does not open the settings for %s', async (_name, stored, typed) => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': stored } });
+  ])('does not open the settings for %s', async ([_name, stored, typed], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': stored } });
     await pressZero(p);
     await typeText(p, typed);
     expect(settingsShown(p)).toBe(false);
     expect(dialogShown(p)).toBe(true);
   });
 
-  it('closes by itself 10 seconds after opening when nothing is typed, and clears the entry', async () => {
-    const p = await runningPlayer();
+  it('closes by itself 10 seconds after opening when nothing is typed, and clears the entry', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     await p.pump(9_999);
     expect(dialogShown(p)).toBe(true);
@@ -123,8 +118,8 @@ describe('settings access', () => {
     expect(p.app.stateOf(_ViewFrontendState).mounted).toBe(true);
   });
 
-  it('stays open while a wrong digit comes every 9 seconds, and closes 10 seconds after the last', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+  it('stays open while a wrong digit comes every 9 seconds, and closes 10 seconds after the last', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' } });
     await pressZero(p);
     let text = '';
     for (let i = 0; i < 6; i++) {
@@ -141,8 +136,8 @@ describe('settings access', () => {
     expect(pinText(p)).toBe('');
   });
 
-  it('closes with Back and keeps the unfinished entry until its timer runs out; nothing else closes', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+  it('closes with Back and keeps the unfinished entry until its timer runs out; nothing else closes', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' } });
     await pressZero(p);
     await typeText(p, '47');
     p.app.typeKey('Escape');
@@ -162,8 +157,8 @@ describe('settings access', () => {
     expect(p.app.stateOf(_ViewFrontendState).mounted).toBe(true);
   });
 
-  it('closes with a tap outside like with Back', async () => {
-    const p = await runningPlayer();
+  it('closes with a tap outside like with Back', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     p.app.tapBarrier();
     await p.pump();
@@ -171,8 +166,8 @@ describe('settings access', () => {
     expect(p.app.layers).toHaveLength(1);
   });
 
-  it('lets the timer of an earlier opening clear the text but leave a dialog opened after it open', async () => {
-    const p = await runningPlayer();
+  it('lets the timer of an earlier opening clear the text but leave a dialog opened after it open', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     await typeText(p, 'x');
     p.app.typeKey('Escape');
@@ -192,8 +187,8 @@ describe('settings access', () => {
     expect(settingsShown(p)).toBe(true);
   });
 
-  it('leaves the settings screen alone when a dialog timer fires after access was granted', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+  it('leaves the settings screen alone when a dialog timer fires after access was granted', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' } });
     await pressZero(p);
     p.app.typeKey('Escape');
     await p.pump(2_000);
@@ -205,9 +200,9 @@ describe('settings access', () => {
     expect(p.app.layers).toHaveLength(1);
   });
 
-  it('checks without blocking, and opens the settings for a text that matched even when more was typed after it', async () => {
+  it('checks without blocking, and opens the settings for a text that matched even when more was typed after it', async ({ mountPlayer }) => {
     const crypto = new ControlledCrypto();
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' }, crypto });
     crypto.hold = true;
     await pressZero(p);
     await typeText(p, '4711');
@@ -225,9 +220,9 @@ describe('settings access', () => {
     expect(pinText(p)).toBe('');
   });
 
-  it('opens nothing for a match that answers after its dialog was closed, even while a newer one is open', async () => {
+  it('opens nothing for a match that answers after its dialog was closed, even while a newer one is open', async ({ mountPlayer }) => {
     const crypto = new ControlledCrypto();
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' }, crypto });
     crypto.hold = true;
     await pressZero(p);
     await typeText(p, '4711');
@@ -250,9 +245,9 @@ describe('settings access', () => {
     expect(dialogShown(p)).toBe(true);
   });
 
-  it('opens the settings for "zantu" and one more key typed at 15 ms a key while each check takes 40 ms', async () => {
+  it('opens the settings for "zantu" and one more key typed at 15 ms a key while each check takes 40 ms', async ({ mountPlayer }) => {
     const crypto = new SlowCrypto(40);
-    const p = await runningPlayer({ crypto });
+    const p = await runningPlayer(mountPlayer, { crypto });
     await pressZero(p);
     let text = '';
     for (const character of 'zantux') {
@@ -267,9 +262,9 @@ describe('settings access', () => {
     expect(pinText(p)).toBe('');
   });
 
-  it('keeps the dialog closing on time when a check fails, and opens nothing', async () => {
+  it('keeps the dialog closing on time when a check fails, and opens nothing', async ({ mountPlayer }) => {
     const crypto = new ControlledCrypto();
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' }, crypto });
     crypto.hold = true;
     await pressZero(p);
     await typeText(p, '4711');
@@ -281,9 +276,9 @@ describe('settings access', () => {
     expect(dialogShown(p)).toBe(false);
   });
 
-  it('answers a match that arrives late, while nothing newer was typed', async () => {
+  it('answers a match that arrives late, while nothing newer was typed', async ({ mountPlayer }) => {
     const crypto = new ControlledCrypto();
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' }, crypto });
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' }, crypto });
     crypto.hold = true;
     await pressZero(p);
     await typeText(p, '4711');
@@ -294,8 +289,8 @@ describe('settings access', () => {
     expect(settingsShown(p)).toBe(true);
   });
 
-  it('opens the settings from the gear as from "0"', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '' } });
+  it('opens the settings from the gear as from "0"', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '' } });
     p.app.tapId(p.app.find('tapTarget').id);
     await p.pump();
     p.app.tapId(p.app.find('iconButton').id);
@@ -363,8 +358,8 @@ describe('wrong passwords', () => {
     await p.pump();
   }
 
-  it('refuse tries for a pause after three, shown in the dialog and logged once; the right one opens at once after it', async () => {
-    const p = await runningPlayer();
+  it('refuse tries for a pause after three, shown in the dialog and logged once; the right one opens at once after it', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await wrongPassword(p, 'guess1');
     await wrongPassword(p, 'guess2');
     expect(pauseLines(p)).toEqual([]);
@@ -391,8 +386,8 @@ describe('wrong passwords', () => {
     expect(p.logs.filter((line) => /guess|zantu/.test(line))).toEqual([]);
   });
 
-  it('make each further wrong password after a pause start a longer one, until the right one', async () => {
-    const p = await runningPlayer();
+  it('make each further wrong password after a pause start a longer one, until the right one', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     for (let i = 0; i < 3; i++) await wrongPassword(p);
     await p.pump(30_000);
     await wrongPassword(p);
@@ -411,8 +406,8 @@ describe('wrong passwords', () => {
     expect(pauseLines(p)).toHaveLength(3);
   });
 
-  it('count a long run of changes in one open dialog that never matched', async () => {
-    const p = await runningPlayer({ settings: { 'settings-pincode': '4711' } });
+  it('count a long run of changes in one open dialog that never matched', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { settings: { 'settings-pincode': '4711' } });
     await pressZero(p);
     for (let guess = 0; guess < 30; guess++) await typeText(p, String(1000 + guess));
     expect(dialogShown(p)).toBe(true);
@@ -428,7 +423,7 @@ describe('wrong passwords', () => {
 });
 
 describe('settings access and the watchdog', () => {
-  it.each([
+  it.for([
     ['the password dialog', {}, async (p: PlayerHarness) => pressZero(p)],
     ['the settings screen', { settings: { 'settings-pincode': '' } }, async (p: PlayerHarness) => pressZero(p)],
     [
@@ -439,8 +434,8 @@ describe('settings access and the watchdog', () => {
         await typeText(p, '4711');
       },
     ],
-  ] as const)('removes %s with the player when it expires', async (_name, options, open) => {
-    const p = await runningPlayer(options);
+  ] as const)('removes %s with the player when it expires', async ([_name, options, open], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, options);
     const first = p.app.stateOf(_ViewFrontendState);
     // The page never says it is alive: the watchdog runs out 360 s after the web view.
     await p.pump(350_000);
@@ -463,8 +458,8 @@ describe('settings access and the watchdog', () => {
     expect(next.mounted).toBe(true);
   });
 
-  it('leaves no dialog timer behind when the application closes with the dialog open', async () => {
-    const p = await runningPlayer();
+  it('leaves no dialog timer behind when the application closes with the dialog open', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     p.app.typeKey('Escape');
     await p.pump(1_000);
