@@ -300,8 +300,8 @@ describe('settings access', () => {
 });
 
 describe('keys around settings access', () => {
-  it('ignore an Enter that comes right after the password opened the settings; the next one acts', async () => {
-    const p = await runningPlayer({ selectSettleMs: 500 });
+  it('ignore an Enter that comes right after the password opened the settings; the next one acts', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { selectSettleMs: 500 });
     await pressZero(p);
     await typeText(p, 'zantu');
     expect(settingsShown(p)).toBe(true);
@@ -318,8 +318,8 @@ describe('keys around settings access', () => {
     expect(p.store.values.get('settings-orientation')).toBe('0');
   });
 
-  it('let Select act at once on a new screen once another key was pressed on it', async () => {
-    const p = await runningPlayer({ selectSettleMs: 500 });
+  it('let Select act at once on a new screen once another key was pressed on it', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer, { selectSettleMs: 500 });
     await pressZero(p);
     await typeText(p, 'zantu');
     p.app.typeKey('ArrowUp');
@@ -329,11 +329,11 @@ describe('keys around settings access', () => {
     expect(p.store.values.get('settings-orientation')).toBe('0');
   });
 
-  it.each([
+  it.for([
     ['ContextMenu', 'ContextMenu'],
     ['Settings', ''],
-  ])('open settings access with %s even from a field of the page, where digits stay the page\'s', async (key, code) => {
-    const p = await runningPlayer();
+  ])('open settings access with %s even from a field of the page, where digits stay the page\'s', async ([key, code], { mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
     p.app.display.emit({ type: 'key', action: 'down', repeat: false, key: '0', code: 'Digit0', pageEditable: true });
     p.app.display.emit({ type: 'key', action: 'up', repeat: false, key: '0', code: 'Digit0', pageEditable: true });
     await p.pump();
