@@ -19,6 +19,7 @@ import { HttpAnalytics } from './platform/desktop/http_analytics.js';
 import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
 import { HeadStartLookup } from './platform/head_start_lookup.js';
 import type { PublicAddressService } from './platform/public_address.js';
+import { readDescriptorBudget } from './hub/desktop/descriptor_limit.js';
 import { hubLimitsOf, loadSocketIo } from './hub/desktop/socket_io_hub.js';
 import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { LogWriter } from './platform/desktop/log/log_writer.js';
@@ -80,7 +81,7 @@ export function buildEnvironment(
       openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
     }),
     terminal: {
-      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config), downloadMaxBytes: config.updateMaxDownloadBytes, ...terminalOptions }),
+      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config, readDescriptorBudget()), downloadMaxBytes: config.updateMaxDownloadBytes, ...terminalOptions }),
       battery: new NoBattery(),
       publicAddress,
       documents,

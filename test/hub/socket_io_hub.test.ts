@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, test as base, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import type { HubOptions, LoopbackServer, SocketHub } from '../../src/platform/terminal_platform.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
@@ -43,7 +46,7 @@ describe('socket hub bounds', () => {
   let clients: TestSocket[];
   let raw: net.Socket[];
 
-  async function startHub(limits: { maxConnections: number; maxUnsentBytes: number }): Promise<{ platform: DesktopTerminalPlatform; port: number; disconnected: Set<string> }> {
+  async function startHub(limits: { maxConnections: number; maxUnsentBytes: number; handshakeMs?: number }): Promise<{ platform: DesktopTerminalPlatform; port: number; disconnected: Set<string> }> {
     const platform = new DesktopTerminalPlatform({ hubLimits: limits });
     hub = platform.createHub(OPTIONS);
     const disconnected = new Set<string>();
@@ -64,43 +67,81 @@ describe('socket hub bounds', () => {
     log.stop();
   });
 
-  it('refuses connections past its limit at once, with one log line, and the API keeps answering', async () => {
+  /** `count` raw TCP connections that never send a byte, connected in batches; resolves once all are connected. */
+  async function idleConnections(port: number, count: number): Promise<{ closed: () => number }> {
+    let closed = 0;
+    // In batches, so that the listen backlog never makes the system retry a connect.
+    for (let start = 0; start < count; start += 200) {
+      let settled = 0;
+      for (let n = start; n < Math.min(start + 200, count); n++) {
+        const socket = net.connect(port, '127.0.0.1');
+        raw.push(socket);
+        socket.on('error', () => undefined);
+        socket.once('connect', () => settled++);
+        socket.once('close', () => closed++);
+      }
+      await until(() => settled === Math.min(200, count - start), 10_000, 'the batch did not connect');
+    }
+    return { closed: () => closed };
+  }
+
+  it('holds at most its limit of connections; idle unfinished ones make room for real clients, and the API keeps answering', async () => {
     const limit = 20;
     const { platform, port } = await startHub({ maxConnections: limit, maxUnsentBytes: 4 * 1024 * 1024 });
     let api: LoopbackServer | null = null;
     try {
       api = await platform.bindHttp(async () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'alive' }));
       const flood = 2000;
-      let closed = 0;
-      // In batches, so that the listen backlog never makes the system retry a connect.
-      for (let start = 0; start < flood; start += 200) {
-        let settled = 0;
-        for (let n = start; n < Math.min(start + 200, flood); n++) {
-          const socket = net.connect(port, '127.0.0.1');
-          raw.push(socket);
-          socket.on('error', () => undefined);
-          socket.once('connect', () => settled++);
-          socket.once('close', () => closed++);
-        }
-        await until(() => settled === Math.min(200, flood - start), 10_000, 'the batch did not connect');
-      }
-      await until(() => closed >= flood - limit, 10_000, `only ${closed} of ${flood} connections were closed by the hub`);
-      expect(closed).toBe(flood - limit);
+      const idle = await idleConnections(port, flood);
+      await until(() => idle.closed() >= flood - limit, 10_000, `only ${idle.closed()} of ${flood} connections were closed by the hub`);
+      expect(idle.closed()).toBe(flood - limit);
 
       // The page's own API is another listener: untouched by the full hub.
       const answer = await fetch(`http://127.0.0.1:${api.port}/terminalalive.cgi`, { signal: AbortSignal.timeout(5_000) });
       expect(await answer.text()).toBe('alive');
-      // Real clients of both generations are turned away while the hub is full.
-      for (const kind of ['v2-websocket', 'v4-websocket'] as const) await expect(connectClient(kind, port, 3_000)).rejects.toThrow();
-      expect(log.lines.filter((line) => line.startsWith('Socket hub is full'))).toEqual([`Socket hub is full (${limit} connections); refusing new ones`]);
-
-      for (const socket of raw) socket.destroy();
-      const room = await log.waitFor((line) => line.startsWith('Socket hub has room again'), 10_000);
-      expect(Number(/; (\d+) connections were refused/.exec(room)?.[1])).toBeGreaterThanOrEqual(flood - limit + 2);
-      for (const kind of ['v2-websocket', 'v4-polling'] as const) clients.push(await connectClient(kind, port));
+      // Real clients of both generations get in while the hub is full of idle connections.
+      for (const kind of ['v2-websocket', 'v4-websocket', 'v2-polling', 'v4-polling'] as const) clients.push(await connectClient(kind, port, 5_000));
+      expect(idle.closed()).toBeGreaterThanOrEqual(flood - limit + 4);
+      const full = log.lines.filter((line) => line.startsWith('Socket hub is full'));
+      expect(full[0]).toBe(`Socket hub is full (${limit} connections); cutting connections that have not sent a request`);
+      // One line while it stays full, not one per connection.
+      expect(full.length).toBeLessThan(5);
     } finally {
       api?.closeForcibly();
     }
+  });
+
+  it('refuses a new connection once every connection it holds is a working one', async () => {
+    const limit = 4;
+    const { port } = await startHub({ maxConnections: limit, maxUnsentBytes: 4 * 1024 * 1024 });
+    for (let n = 0; n < limit; n++) clients.push(await connectClient('v4-websocket', port));
+    await expect(connectClient('v2-websocket', port, 3_000)).rejects.toThrow();
+    expect(log.lines.filter((line) => line.startsWith('Socket hub is full'))).toEqual([`Socket hub is full (${limit} connections); refusing new ones`]);
+    expect(clients.every((client) => client.connected)).toBe(true);
+    clients.pop()!.close();
+    const room = await log.waitFor((line) => line.startsWith('Socket hub has room again'), 10_000);
+    expect(room).toMatch(/; [1-9]\d* connections were refused and 0 unfinished ones cut while it was full$/);
+    clients.push(await connectClient('v2-websocket', port));
+  });
+
+  it('closes a connection that has not sent its first request in time, and keeps the ones that did', async () => {
+    const { port } = await startHub({ maxConnections: 100, maxUnsentBytes: 4 * 1024 * 1024, handshakeMs: 300 });
+    const client = await connectClient('v2-polling', port);
+    clients.push(client);
+    const idle = await idleConnections(port, 50);
+    // Half of a request line is no request either.
+    const half = net.connect(port, '127.0.0.1', () => half.write('GET /socket.io/?EIO=3&transport=polling HTTP/1.1\r\nHost: x\r\n'));
+    raw.push(half);
+    half.on('error', () => undefined);
+    const halfClosed = new Promise((resolve) => half.once('close', resolve));
+    await until(() => idle.closed() === 50, 10_000, 'the idle connections were not closed');
+    await within(halfClosed, 10_000, 'the half-sent request to be closed');
+    // Longer than the limit, a working client is still there and still served.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(client.connected).toBe(true);
+    const inbox = new VarInbox(client);
+    hub.broadcast('var', '{"key":"a","value":"b"}');
+    expect(await inbox.waitFor(1)).toEqual(['{"key":"a","value":"b"}']);
   });
 
   it.each([
@@ -197,6 +238,66 @@ describe('socket hub sending', () => {
     } finally {
       for (const client of clients) client.close();
       await hub.close();
+    }
+  });
+});
+
+describe('the hub under a descriptor limit of 1024', () => {
+  const test = base.extend<{ child: { lines: string[]; hubPort: number; apiPort: number } }>({
+    // eslint-disable-next-line no-empty-pattern
+    child: async ({}, use) => {
+      const child = spawn('prlimit', ['--nofile=1024', process.execPath, fileURLToPath(new URL('../support/hub_under_limit.mjs', import.meta.url))], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines: string[] = [];
+      try {
+        const ready = await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`the child did not start: ${lines.join('\n')}`)), 20_000);
+          createInterface({ input: child.stdout! }).on('line', (line) => {
+            lines.push(line);
+            if (line.startsWith('ready ')) {
+              clearTimeout(timer);
+              resolve(line);
+            }
+          });
+        });
+        const [, hubPort, apiPort] = ready.split(' ').map(Number);
+        await use({ lines, hubPort: hubPort!, apiPort: apiPort! });
+      } finally {
+        child.kill('SIGKILL');
+      }
+    },
+  });
+
+  test('caps the hub below the limit, says so, and the API keeps answering through floods of connections', { timeout: 60_000 }, async ({ child }) => {
+    const capLine = child.lines.find((line) => line.startsWith('Socket hub: at most '));
+    expect(capLine).toMatch(/^Socket hub: at most (\d+) connections instead of hubMaxConnections 2000: the process may open 1024 descriptors, \d+ were open at start and 256 are kept for the API, the page, Chromium and the update$/);
+    const cap = Number(/at most (\d+)/.exec(capLine!)![1]);
+    expect(cap).toBeLessThan(1024 - 256);
+
+    const flood: net.Socket[] = [];
+    const clients: TestSocket[] = [];
+    try {
+      // Idle connections beyond the cap, then real clients of both generations, twice over.
+      for (let round = 0; round < 2; round++) {
+        let settled = 0;
+        for (let n = 0; n < 1500; n++) {
+          const socket = net.connect(child.hubPort, '127.0.0.1');
+          socket.on('error', () => undefined);
+          socket.once('connect', () => settled++);
+          flood.push(socket);
+          if (n % 200 === 199) await until(() => settled === flood.length - round * 1500, 10_000, 'the flood did not connect');
+        }
+        for (const kind of ['v2-websocket', 'v4-polling'] as const) clients.push(await connectClient(kind, child.hubPort, 5_000));
+        for (let n = 0; n < 20; n++) {
+          const answer = await fetch(`http://127.0.0.1:${child.apiPort}/terminalalive.cgi`, { signal: AbortSignal.timeout(5_000) });
+          expect(await answer.text()).toBe('alive');
+        }
+      }
+      expect(child.lines.filter((line) => /EMFILE|too many open files/i.test(line))).toEqual([]);
+    } finally {
+      for (const client of clients) client.close();
+      for (const socket of flood) socket.destroy();
     }
   });
 });

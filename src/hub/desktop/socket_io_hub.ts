@@ -5,6 +5,8 @@ import { DEFAULT_CONFIG, type DeploymentConfig } from '../../config.js';
 import { Log, describeError } from '../../platform/log.js';
 import { untrustedText } from '../../platform/log_text.js';
 import type { HubOptions, HubSocket, SocketHub } from '../../platform/terminal_platform.js';
+import { ConnectionAdmission } from './connection_admission.js';
+import { DESCRIPTOR_RESERVE, hubConnectionCap, type DescriptorBudget } from './descriptor_limit.js';
 import { WebSocketStreams } from './websocket_streams.js';
 
 const ALL_IPV4 = '0.0.0.0';
@@ -15,6 +17,8 @@ const HUB_CLOSING_GRACE_MS = 1_000;
 export interface HubLimits {
   maxConnections: number;
   maxUnsentBytes: number;
+  /** How long a connection may take to send its first request; tests shorten it. */
+  handshakeMs?: number;
 }
 
 export const DEFAULT_HUB_LIMITS: Readonly<HubLimits> = Object.freeze({
@@ -34,8 +38,20 @@ export function loadSocketIo(): Promise<typeof import('socket.io')> {
   return socketIo;
 }
 
-export function hubLimitsOf(config: Pick<DeploymentConfig, 'hubMaxConnections' | 'hubMaxUnsentBytes'>): HubLimits {
-  return { maxConnections: config.hubMaxConnections, maxUnsentBytes: config.hubMaxUnsentBytes };
+/**
+ * The deployment's limits for hub peers, with the connection cap lowered to what the
+ * process's descriptor limit leaves (read at start-up), which the log then says: a hub
+ * whose peers took every descriptor would leave the page's API unable to accept.
+ */
+export function hubLimitsOf(config: Pick<DeploymentConfig, 'hubMaxConnections' | 'hubMaxUnsentBytes'>, descriptors: DescriptorBudget | null = null): HubLimits {
+  const { cap, lowered } = hubConnectionCap(config.hubMaxConnections, descriptors);
+  if (lowered && descriptors !== null) {
+    Log.line(
+      `Socket hub: at most ${cap} connections instead of hubMaxConnections ${config.hubMaxConnections}: ` +
+        `the process may open ${descriptors.limit} descriptors, ${descriptors.inUse} were open at start and ${DESCRIPTOR_RESERVE} are kept for the API, the page, Chromium and the update`,
+    );
+  }
+  return { maxConnections: cap, maxUnsentBytes: config.hubMaxUnsentBytes };
 }
 
 /**
@@ -51,7 +67,7 @@ export class SocketIoHub implements SocketHub {
   /** Made once Socket.IO is loaded, before the first bind. */
   private io: Server | null = null;
   private readonly connectionHandlers: Array<(socket: Socket) => void> = [];
-  private readonly admission: ConnectionLimit;
+  private readonly admission: ConnectionAdmission;
   private closed = false;
 
   constructor(
@@ -63,7 +79,7 @@ export class SocketIoHub implements SocketHub {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
       response.end('Not found');
     });
-    this.admission = new ConnectionLimit(this.httpServer, limits.maxConnections);
+    this.admission = new ConnectionAdmission(this.httpServer, limits.maxConnections, limits.handshakeMs);
   }
 
   private attach(socketIo: typeof import('socket.io')): Server {
@@ -80,6 +96,7 @@ export class SocketIoHub implements SocketHub {
       upgradeTimeout: options.upgradeTimeoutMs,
       maxHttpBufferSize: options.maxPayloadBytes,
     });
+    this.admission.watchRequests(this.httpServer);
     io.engine.on('connection_error', (error: { code?: number; message?: string }) => {
       Log.line(`Socket hub refused a connection: ${untrustedText(error.message ?? 'unknown')} (${error.code ?? '?'})`, 'socket hub handshake');
     });
@@ -192,47 +209,6 @@ function logTransportDrops(socket: Socket): void {
     const detail = description === undefined ? '' : `: ${describeError(description).split('\n')[0]}`;
     Log.line(`Socket hub dropped connection ${socket.id} (${reason})${detail}`, 'socket hub drops');
   });
-}
-
-/**
- * The hub's share of the process's descriptors: Node closes a connection beyond the limit
- * as soon as it is accepted, before any of it is read, so a flood costs a moment of one
- * descriptor each and the page's own API (another listener) keeps being served. A full
- * hub says so in one line, and once it has room again, how many it turned away.
- *
- * It holds every connection it admitted, WebSocket ones too (which the HTTP server stops
- * tracking once they are upgraded), so that a closing hub can cut them all.
- */
-class ConnectionLimit {
-  private readonly open = new Set<NetSocket>();
-  private refused = 0;
-
-  constructor(
-    server: http.Server,
-    private readonly limit: number,
-  ) {
-    server.maxConnections = limit;
-    server.on('drop', () => this.onRefused());
-    server.on('connection', (socket: NetSocket) => {
-      this.open.add(socket);
-      socket.once('close', () => this.onClosed(socket));
-    });
-  }
-
-  cutAll(): void {
-    for (const socket of this.open) socket.destroy();
-  }
-
-  private onRefused(): void {
-    if (this.refused++ === 0) Log.line(`Socket hub is full (${this.limit} connections); refusing new ones`, 'socket hub limit');
-  }
-
-  private onClosed(socket: NetSocket): void {
-    this.open.delete(socket);
-    if (this.refused === 0 || this.open.size >= this.limit) return;
-    Log.line(`Socket hub has room again; ${this.refused} connections were refused while it was full`, 'socket hub limit');
-    this.refused = 0;
-  }
 }
 
 /**
