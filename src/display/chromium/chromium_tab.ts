@@ -5,6 +5,7 @@ import type { AssetStore } from './asset_store.js';
 import { DevToolsSession } from './devtools_session.js';
 import { HOST_PAGE_URL } from './host_page.js';
 import { LoadTracker } from './load_tracker.js';
+import { sealHistory } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OverlayLink } from './overlay_link.js';
 
@@ -73,6 +74,7 @@ export class ChromiumTab {
       const { handler } = options;
       const overlay = new OverlayLink(session, mainFrameId, options.overlayBundle, options.assets, handler, options.log);
       new LoadTracker(session, mainFrameId, handler);
+      sealHistory(session, mainFrameId, options.log);
       const guard = new NavigationGuard(session, mainFrameId, {
         decide: (url) => handler.decideNavigation(url),
         beforeDocument: (url) => handler.beforeDocument(url),
