@@ -89,7 +89,7 @@ function onRegisterDevice(session: HubSession, socket: HubSocket, payload: unkno
 
 function onVar(session: HubSession, payload: unknown): void {
   Log.line('var received on socket', 'hub var');
-  const decoded = decodeIfText(payload);
+  const decoded = declaredPayload('var', payload);
   if (!decoded.ok) return;
   const message = decoded.value;
   if (!conforms(clientVariable, message)) return;
@@ -121,7 +121,12 @@ function onCommand(payload: unknown): void {
   Log.line('command received on socket', 'hub command');
   // Commands name a device of the registry but ask for nothing the player does; decoding
   // them only shows malformed ones in the log.
-  decodeIfText(payload);
+  declaredPayload('command', payload);
+}
+
+/** The payload of an event as its declaration takes it: JSON text decoded where it says so. */
+function declaredPayload(event: HubClientEventName, payload: unknown): { ok: true; value: unknown } | { ok: false } {
+  return HUB_CLIENT_EVENTS[event].json ? decodeIfText(payload) : { ok: true, value: payload };
 }
 
 /** Text payloads are JSON text; a decoding failure is logged with the decoder's message. */
