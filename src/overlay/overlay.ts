@@ -197,9 +197,19 @@ export class Overlay {
         this.host.raiseSoon();
       }
     };
+    // Typing into our fields is more than keydown: a page that cancels keypress,
+    // beforeinput or textInput would keep the characters out of them. Those aimed at us
+    // stop here (none of them has a listener of ours inside; `input`, which ours need,
+    // comes only once the text is in).
+    const ours = (e: Event) => {
+      if (e.target === this.host.element) e.stopImmediatePropagation();
+    };
     lastingWindowListeners([
       ['keydown', (e) => this.onKey(e as KeyboardEvent), capture],
       ['keyup', (e) => this.onKey(e as KeyboardEvent), capture],
+      ...(['keypress', 'beforeinput', 'textInput', 'compositionstart', 'compositionupdate', 'compositionend', 'paste'] as const).map(
+        (type): [string, EventListener, AddEventListenerOptions] => [type, ours, capture],
+      ),
       ['resize', () => this.onResize(), {}],
       [
         'contextmenu',
@@ -303,6 +313,9 @@ export class Overlay {
   }
 
   private reportFocus(): void {
+    // Taken out of the document by the page, the host lost the focus for a moment: it gets
+    // it back when it is put back, and Node must not move its focus meanwhile.
+    if (!this.host.element.isConnected) return;
     const active = this.host.shadow.activeElement;
     const focusId = active ? (this.renderer.focusIdOf(active) ?? this.reportedFocusId) : null;
     if (active && this.renderer.focusIdOf(active) === undefined) return;

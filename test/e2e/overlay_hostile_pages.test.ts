@@ -2,45 +2,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewTree } from '../../src/display/protocol.js';
 import { findDrawn, isKey, key, launchDisplay, overlayFocus, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
+import { ARM, hostilePage, HOSTILE_PAGES, type HostilePage } from './support/hostile_pages.js';
+
+/** A page field that keeps the focus: keys typed there are the page's, ours still reach the player. */
+const FOCUSED_FIELD: HostilePage = {
+  name: 'a page field that keeps the focus',
+  script: "{ const f = document.getElementById('f'); f.focus(); const loop = () => { if (document.activeElement !== f) f.focus(); requestAnimationFrame(loop); }; loop(); }",
+  logged: null,
+  drawing: false,
+};
+const PAGES = [...HOSTILE_PAGES, FOCUSED_FIELD].map((p) => [p.name, p.script.replaceAll(ARM, ''), p.logged] as const);
 
 /**
  * Pages that attack the overlay from their own scripts, each a page of its own: the
  * password dialog stays drawn on top at its own size with its field focused, and the
  * remote's keys reach the player.
  */
-const HOST = '[...document.documentElement.children].find((e) => e !== document.head && e !== document.body)';
-const everyFrame = (body: string) => `(() => { const loop = () => { try { ${body}; } catch {} requestAnimationFrame(loop); }; loop(); })();`;
-/** Keeps every key from anything registered after it, as a page that wants them all would. */
-const SWALLOW_KEYS = "for (const t of ['keydown', 'keyup', 'keypress']) window.addEventListener(t, (e) => { e.stopImmediatePropagation(); e.preventDefault(); }, true);";
-const GREEN = 'rgb(0,255,0)';
-
-const page = (script: string, head = '') =>
-  `<!doctype html><html><head>${head}</head><body style="margin:0;background:${GREEN}"><input id="f"><script>${script}</script></body></html>`;
-
-/** Each page, and what the log names of it (null: nothing to undo, nothing logged). */
-const PAGES: Array<[string, string, string | null]> = [
-  ['document.open() after load, then window capture listeners that stop every key',
-    `addEventListener('load', () => setTimeout(() => { document.open(); ${SWALLOW_KEYS} document.write('<body style="margin:0;background:${GREEN}">rewritten</body>'); document.close(); }, 0));`, 'replaced its document'],
-  ['document.write after load, listeners added in the same turn',
-    `addEventListener('load', () => setTimeout(() => { document.write('<p>late ad</p>'); ${SWALLOW_KEYS} document.body.style.background = '${GREEN}'; }, 0));`, 'replaced its document'],
-  ['a view transition loop with a ::view-transition background',
-    `{ const s = document.createElement('style'); s.textContent = '::view-transition { background: ${GREEN}; } ::view-transition-group(root) { animation-duration: 10s; }'; document.head.append(s); const go = () => { try { document.startViewTransition(() => {}).finished.finally(go); } catch { setTimeout(go, 16); } }; go(); }`, 'started a view transition'],
-  ['html { zoom: 0.05 }', "{ const s = document.createElement('style'); s.textContent = 'html { zoom: 0.05 !important; }'; document.head.append(s); }", 'zoomed its root element'],
-  ['hidePopover on the host every frame', everyFrame(`${HOST}.hidePopover()`), "closed the overlay's popover"],
-  ['hidden, inert and a style on the host every frame', everyFrame(`const h = ${HOST}; h.hidden = true; h.inert = true; h.style.display = 'none'`), "set attributes on the overlay's element"],
-  ['removing the host every frame', everyFrame(`${HOST}?.remove()`), "removed the overlay's element"],
-  ['requestFullscreen on a green element', `addEventListener('load', () => { const g = document.createElement('div'); g.style.cssText = 'position:fixed;inset:0;background:${GREEN}'; document.body.append(g); g.requestFullscreen().catch(() => { window.refused = true; }); });`, 'asked for full screen; it was refused'],
-  ['a page field that keeps the focus', `{ const f = document.getElementById('f'); f.focus(); ${everyFrame('if (document.activeElement !== f) f.focus()')} }`, null],
-];
-
 describe('hostile pages cannot hide the password dialog or keep the keys', () => {
   let t: TestDisplay;
   let server: TestServer;
   let dialog: ViewTree;
 
   beforeAll(async () => {
-    const files: Record<string, string> = { '/index.html': page('') };
-    PAGES.forEach(([, script], i) => (files[`/attack${i}/index.html`] = page(script)));
+    const files: Record<string, string> = { '/index.html': hostilePage('') };
+    PAGES.forEach(([, script], i) => (files[`/attack${i}/index.html`] = hostilePage(script)));
     server = await serve(files);
     t = await launchDisplay();
   });

@@ -1,5 +1,6 @@
 /**
- * The whole player in this process, on the real desktop services and a headless Chromium,
+ * The whole player in this process, on the real desktop services and a headless Chromium
+ * (or one in kiosk mode on a given X display),
  * so that a test can look at the view trees it sends and into the page it shows.
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
@@ -29,6 +30,8 @@ export interface InProcessPlayerOptions {
   chromiumArgs?: string[];
   /** The screen; 1280×720 unless given. */
   windowSize?: { width: number; height: number };
+  /** An X display to show the player on, in kiosk mode (headless without one). */
+  xDisplay?: string;
 }
 
 export class InProcessPlayer {
@@ -67,7 +70,8 @@ export class InProcessPlayer {
       initBinding: async () => {
         this.display = await ChromiumDisplay.launch({
           userDataDir: path.join(options.dataDir, 'chromium'),
-          headless: true,
+          headless: options.xDisplay === undefined,
+          ...(options.xDisplay === undefined ? {} : { env: { ...process.env, DISPLAY: options.xDisplay } }),
           assetRoot: REPO_ROOT,
           windowSize: options.windowSize ?? { width: 1280, height: 720 },
           logicalPixelSize: config.logicalPixelSize,
