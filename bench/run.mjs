@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs the benchmarks under bench/. With no name: the measurements against their baselines
-// (api, hub, update, start) in their quick form (one round, small packages), a check that
+// (api, hub, update, start, idle) in their quick form (one round, small packages), a check that
 // they all work and a first look at the ratios. With names: those, in full (e.g.
 // `npm run bench -- update`, `npm run bench -- api --rounds 5`); options after the names
 // go to each named benchmark. Each prints its table and writes bench/results/<name>.json.
@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const MEASUREMENTS = ['api', 'hub', 'update', 'start'];
+const MEASUREMENTS = ['api', 'hub', 'update', 'start', 'idle'];
 
 const available = readdirSync(here)
   .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')

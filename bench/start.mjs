@@ -1,35 +1,41 @@
-// Start and restart of the player. Start: from spawning the built player (headless, its
-// data directory kept from a warm-up start, as a device keeps it) to the fallback page's
-// first keep-alive, against Chromium alone (the player's flags, the same data directory
-// kept) loading the same page, given the same settings script, calling a minimal API.
-// Restart: from a "/terminalkill.cgi" request to the next player's first keep-alive (the
-// loading screen's 5 s included). Both with a public-address service on 127.0.0.1 that
-// answers at once ("healthy") and with one that accepts connections and never answers
-// ("never answers"); a healthy lookup's own time (the player's lookup module in a fresh
-// process against the local service) is measured too.
+// Start and restart of the player against a bare Chromium kiosk: Chromium started as a plain
+// process with the player's switches and the fallback page on its command line, the page's
+// settings (the API's port) written into it, nothing driving it over DevTools. That is what
+// an operator would run instead of the player.
 //
-//   npm run build && node bench/start.mjs [--rounds 3] [--quick]
-import { execFile } from 'node:child_process';
-import { createServer as createHttpServer } from 'node:http';
+// Headless: from spawning each to the page's first keep-alive. The player with a
+// public-address service on 127.0.0.1 that answers at once ("healthy") and with one that
+// accepts connections and never answers ("never answers"); the player's restart too, from a
+// "/terminalkill.cgi" request to the next player's first keep-alive (the loading screen's 5 s
+// included).
+// On X (Xvfb 1920×1080 and openbox, as a kiosk PC): from spawning each to the first frame on
+// the screen that shows the page (its background colour in the corner, captured at 60 frames
+// a second with ffmpeg's x11grab; the player's logo screen is black until the page has its
+// identity), and to the first keep-alive. Skipped without Xvfb, openbox or ffmpeg, or with --no-x.
+// Both kept their profiles from a warm-up start, as a device has them; each round runs every
+// case once, the order reversed in every other round.
+//
+//   npm run build && node bench/start.mjs [--rounds 3] [--quick] [--no-x]
+import { spawnSync } from 'node:child_process';
 import https from 'node:https';
+import { mkdirSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
-import puppeteer from 'puppeteer-core';
-import { benchOptions, compare, loadBuilt, median, nowSeconds, printTable, REPO_ROOT, runBench, sleep, summary, writeResults } from './support/common.mjs';
+import { benchOptions, compare, loadBuilt, median, nowSeconds, printTable, runBench, summary, writeResults } from './support/common.mjs';
+import { miniApi, PAGE_BACKGROUND, screenWatch, spawnBareKiosk, startXSession, writePage } from './support/kiosk.mjs';
 import { freePort, KEEP_ALIVE_LINE, makeLoopbackCertificate, PlayerProcess, tempDir } from './support/processes.mjs';
 
 const NAME = 'start';
 const RESTART_GOAL_SECONDS = 6;
-const FALLBACK_PAGE = pathToFileURL(path.join(REPO_ROOT, 'assets/software/index.html')).href;
-const options = benchOptions(NAME, { rounds: 3, limitSeconds: 900 });
-
-const { chromiumArguments, DROPPED_DEFAULT_ARGS } = await loadBuilt('src/display/chromium/chromium_arguments.js');
-const { findChromiumExecutable } = await loadBuilt('src/display/chromium/chromium_executable.js');
-const { settingsScript, GENERATE_VIEWPORTS_SCRIPT } = await loadBuilt('src/views/settings_script.js');
-const { identityScript, platformFacts } = await loadBuilt('src/terminal/identity_script.js');
+const START_GOAL = { atMost: 1.5 };
+/** What a silent public-address service may add to the start, over a healthy one. */
+const SILENT_SERVICE_GOAL_SECONDS = 0.5;
+const options = benchOptions(NAME, { rounds: 3, limitSeconds: 1200, options: { 'no-x': { type: 'boolean', default: false } }, usage: '[--no-x]' });
 const { PUBLIC_ADDRESS_TIME_LIMIT_MS } = await loadBuilt('src/platform/desktop/ip_echo_lookup.js');
+
+const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const missingForX = ['Xvfb', 'openbox', 'ffmpeg', 'xprop', 'xsetroot'].filter((tool) => !have(tool));
+const withX = !options['no-x'] && missingForX.length === 0;
 
 /** Public-address services on 127.0.0.1: one that answers at once, one that never does. */
 async function echoServices(tls, onCleanup) {
@@ -49,118 +55,134 @@ async function echoServices(tls, onCleanup) {
   return { healthy: `https://127.0.0.1:${healthy.address().port}/`, 'never answers': `https://127.0.0.1:${silent.address().port}/` };
 }
 
-/** The player's lookup module in a fresh process, as a starting player makes its first lookup. */
-async function healthyLookupMs(url, certFile) {
-  const module = pathToFileURL(path.join(REPO_ROOT, 'dist/src/platform/desktop/ip_echo_lookup.js')).href;
-  const script = `const { IpEchoLookup } = await import(${JSON.stringify(module)});
-    const started = performance.now(); const address = await new IpEchoLookup(${JSON.stringify(url)}).lookup();
-    if (address === null) process.exit(1); console.log(performance.now() - started);`;
-  // Not execFileSync: the service answers from this process's event loop.
-  const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile } });
-  return Number(stdout.trim());
-}
-
-/** Chromium alone: launch to the page's first keep-alive at a minimal API. */
-async function chromiumAlone(userDataDir) {
-  let keepAlive;
-  const firstKeepAlive = new Promise((resolve) => (keepAlive = resolve));
-  const api = createHttpServer((request, response) => {
-    const pathname = new URL(request.url, 'http://127.0.0.1').pathname;
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    if (pathname === '/terminalid.cgi') {
-      response.setHeader('Content-Type', 'text/javascript');
-      response.end(identityScript({ udid: 'f'.repeat(64), apiPort: api.address().port, socketAddress: '', platform: platformFacts(null), screenWidth: 1920, screenHeight: 1080, buildNumber: '1', ipAddress: '' }));
-      return;
-    }
-    if (pathname === '/terminalalive.cgi') keepAlive(nowSeconds());
-    response.setHeader('Content-Type', 'application/json');
-    response.end(JSON.stringify({ api_error: false, api_timestamp: Math.round(Date.now() / 1000) }));
-  });
-  await new Promise((resolve) => api.listen(0, '127.0.0.1', resolve));
+/** The bare kiosk: spawn to its first keep-alive, and on X to the page's first frame. */
+async function bareKiosk({ api, userDataDir, page, display, screen }) {
+  await screen?.clear(PAGE_BACKGROUND);
+  const firstFrame = screen ? screen.next(PAGE_BACKGROUND) : null;
   const started = nowSeconds();
-  const browser = await puppeteer.launch({
-    executablePath: findChromiumExecutable(),
-    headless: true,
-    pipe: true,
-    userDataDir,
-    args: chromiumArguments({ kiosk: false, windowSize: { width: 1920, height: 1080 }, runningAsRoot: process.getuid?.() === 0, extraArgs: [] }),
-    ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
-    defaultViewport: { width: 1920, height: 1080 },
-  });
+  const kiosk = spawnBareKiosk({ userDataDir, display, page });
   try {
-    const [page] = await browser.pages();
-    await page.goto(FALLBACK_PAGE, { waitUntil: 'load' });
-    await page.evaluate(settingsScript(api.address().port, ''));
-    await page.evaluate(GENERATE_VIEWPORTS_SCRIPT);
-    const at = await Promise.race([firstKeepAlive, sleep(30_000).then(() => null)]);
-    if (at === null) throw new Error('Chromium alone: no keep-alive within 30 s');
-    return at - started;
+    const keepAlive = await api.keepAliveAfter(started);
+    if (keepAlive === null) throw new Error('the bare kiosk sent no keep-alive within 30 s');
+    const frame = firstFrame ? await firstFrame : null;
+    if (firstFrame && frame === null) throw new Error('the bare kiosk showed no frame of the page within 30 s');
+    return { keepAliveSeconds: keepAlive - started, frameSeconds: frame === null ? null : frame - started };
   } finally {
-    await browser.close();
-    api.closeAllConnections();
-    api.close();
+    await kiosk.stop();
   }
 }
 
-/** The player: process start to the first keep-alive, then a restart request to the next one. */
-async function player(dataDir, env, onCleanup) {
-  const process_ = PlayerProcess.start(dataDir, env);
+/** The player: process start to its first keep-alive (and first frame on X); headless, a restart request to the next one. */
+async function player({ dataDir, env, display, screen, restart, onCleanup }) {
+  await screen?.clear(PAGE_BACKGROUND);
+  const firstFrame = screen ? screen.next(PAGE_BACKGROUND) : null;
+  const process_ = PlayerProcess.start(dataDir, display ? { ...env, DISPLAY: display } : env, { headless: !display });
   onCleanup(() => process_.stop());
   try {
     const port = await process_.apiPort({ timeoutMs: 60_000 });
     const first = await process_.waitForLine(KEEP_ALIVE_LINE, { timeoutMs: 60_000 });
-    const from = process_.lines.length;
-    const asked = nowSeconds();
-    await fetch(`http://127.0.0.1:${port}/terminalkill.cgi`);
-    const next = await process_.waitForLine(KEEP_ALIVE_LINE, { from, timeoutMs: 60_000 });
-    return { startSeconds: first.at - process_.startedAt, restartSeconds: next.at - asked };
+    const frame = firstFrame ? await firstFrame : null;
+    if (firstFrame && frame === null) throw new Error('the player showed no frame of the page within 30 s');
+    const result = { keepAliveSeconds: first.at - process_.startedAt, frameSeconds: frame === null ? null : frame - process_.startedAt };
+    if (restart) {
+      const from = process_.lines.length;
+      const asked = nowSeconds();
+      await fetch(`http://127.0.0.1:${port}/terminalkill.cgi`);
+      const next = await process_.waitForLine(KEEP_ALIVE_LINE, { from, timeoutMs: 60_000 });
+      result.restartSeconds = next.at - asked;
+    }
+    return result;
   } finally {
     await process_.stop();
   }
 }
 
 await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
+  if (!withX && !options['no-x']) console.log(`start: the X part is skipped, missing: ${missingForX.join(', ')}`);
   const work = tempDir('zantu-bench-start-');
   onCleanup(() => work.remove());
   const tls = makeLoopbackCertificate(work.dir);
   const services = await echoServices(tls, onCleanup);
   const env = (service) => ({ ZANTU_IP_ECHO_URL: service, NODE_EXTRA_CA_CERTS: tls.certFile });
+  const api = await miniApi();
+  onCleanup(() => api.close());
+  const pageDir = path.join(work.dir, 'bare-page');
+  mkdirSync(pageDir);
+  const page = writePage(pageDir, { apiPort: api.port });
 
-  const lookups = [];
-  for (let i = 0; i < 5; i++) lookups.push(await healthyLookupMs(services.healthy, tls.certFile));
-  const dataDir = path.join(work.dir, 'player');
-  const chromiumDir = path.join(work.dir, 'chromium-alone');
-  // Warm-up: profiles created, files in the page cache, as on a device that has run before.
-  await chromiumAlone(chromiumDir);
-  await player(dataDir, { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, onCleanup);
+  let x = null;
+  let screen = null;
+  if (withX) {
+    x = await startXSession();
+    onCleanup(() => x.stop());
+    screen = await screenWatch(x.display);
+    onCleanup(() => screen.stop());
+  }
 
-  const variants = Object.keys(services);
-  const runs = { chromium: [], ...Object.fromEntries(variants.map((v) => [v, []])) };
+  const cases = {
+    'bare, headless': () => bareKiosk({ api, userDataDir: path.join(work.dir, 'bare-headless'), page, display: null, screen: null }),
+    'player, headless': async () =>
+      player({ dataDir: path.join(work.dir, 'player-headless'), env: { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, restart: true, onCleanup }),
+    'player, headless, silent address service': async () =>
+      player({ dataDir: path.join(work.dir, 'player-headless'), env: { ...env(services['never answers']), ZANTU_HUB_PORT: String(await freePort()) }, restart: true, onCleanup }),
+    ...(withX
+      ? {
+          'bare, X': () => bareKiosk({ api, userDataDir: path.join(work.dir, 'bare-x'), page, display: x.display, screen }),
+          'player, X': async () =>
+            player({ dataDir: path.join(work.dir, 'player-x'), env: { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, display: x.display, screen, restart: false, onCleanup }),
+        }
+      : {}),
+  };
+  // Warm-up: profiles made, files in the page cache, as on a device that has run before.
+  for (const run of Object.values(cases)) await run();
+
+  const runs = Object.fromEntries(Object.keys(cases).map((name) => [name, []]));
   for (let round = 0; round < options.rounds; round++) {
-    const order = ['chromium', ...variants];
+    const order = Object.keys(cases);
     if (round % 2 === 1) order.reverse();
-    for (const who of order) {
-      if (who === 'chromium') runs.chromium.push(await chromiumAlone(chromiumDir));
-      else runs[who].push(await player(dataDir, { ...env(services[who]), ZANTU_HUB_PORT: String(await freePort()) }, onCleanup));
-    }
+    for (const name of order) runs[name].push(await cases[name]());
     console.log(`round ${round + 1}/${options.rounds} done`);
   }
 
-  const results = { healthyLookupMs: summary(lookups), lookupTimeLimitMs: PUBLIC_ADDRESS_TIME_LIMIT_MS, variants: {} };
-  for (const variant of variants) {
-    const restart = summary(runs[variant].map((r) => r.restartSeconds));
+  const figure = (name, key) => runs[name].map((r) => r[key]);
+  const results = {
+    headless: {
+      keepAlive: compare(figure('player, headless', 'keepAliveSeconds'), figure('bare, headless', 'keepAliveSeconds'), START_GOAL),
+      keepAliveSilentService: compare(figure('player, headless, silent address service', 'keepAliveSeconds'), figure('bare, headless', 'keepAliveSeconds'), START_GOAL),
+    },
+  };
+  printTable(`headless (${options.rounds} rounds)`, [
+    { label: 'start to first keep-alive', unit: 's', digits: 3, comparison: results.headless.keepAlive },
+    { label: 'the same, address service silent', unit: 's', digits: 3, comparison: results.headless.keepAliveSilentService },
+  ], 'player', 'bare kiosk');
+  const silentCosts = figure('player, headless, silent address service', 'keepAliveSeconds').map((value, i) => value - figure('player, headless', 'keepAliveSeconds')[i]);
+  const silentCost = summary(silentCosts);
+  results.headless.silentServiceCostSeconds = { ...silentCost, goal: { atMost: SILENT_SERVICE_GOAL_SECONDS, met: silentCost.median <= SILENT_SERVICE_GOAL_SECONDS } };
+  console.log(`a silent address service costs the start ${silentCost.median.toFixed(3)} s (${silentCost.min.toFixed(3)}–${silentCost.max.toFixed(3)}) more than a healthy one; goal ≤ ${SILENT_SERVICE_GOAL_SECONDS} s: ${results.headless.silentServiceCostSeconds.goal.met ? 'met' : 'MISSED'} (the lookup's limit is ${PUBLIC_ADDRESS_TIME_LIMIT_MS / 1000} s)`);
+
+  results.restart = {};
+  for (const [name, variant] of [['player, headless', 'healthy'], ['player, headless, silent address service', 'never answers']]) {
+    const restart = summary(figure(name, 'restartSeconds'));
     // A service that never answers costs its time limit on top, whatever the limit is.
     const goal = RESTART_GOAL_SECONDS + (variant === 'healthy' ? 0 : PUBLIC_ADDRESS_TIME_LIMIT_MS / 1000);
-    results.variants[variant] = {
-      startSeconds: compare(runs[variant].map((r) => r.startSeconds), runs.chromium),
-      restartSeconds: { ...restart, goal: { atMost: goal, met: restart.median <= goal } },
-    };
-    printTable(`public-address service: ${variant} (${options.rounds} rounds)`, [
-      { label: 'start to first keep-alive', unit: 's', digits: 3, comparison: results.variants[variant].startSeconds },
-    ], 'player', 'Chromium alone');
-    console.log(`restart request to the next keep-alive: median ${restart.median.toFixed(2)} s (${restart.min.toFixed(2)}–${restart.max.toFixed(2)}), goal ≤ ${goal} s: ${restart.median <= goal ? 'met' : 'MISSED'}`);
-    if (goal !== RESTART_GOAL_SECONDS) console.log(`  (against ${RESTART_GOAL_SECONDS} s without the limit: ${restart.median <= RESTART_GOAL_SECONDS ? 'met' : `${(restart.median - RESTART_GOAL_SECONDS).toFixed(2)} s over`})`);
+    results.restart[variant] = { ...restart, goal: { atMost: goal, met: restart.median <= goal } };
+    console.log(`restart request to the next keep-alive, address service ${variant}: median ${restart.median.toFixed(2)} s (${restart.min.toFixed(2)}–${restart.max.toFixed(2)}), goal ≤ ${goal} s: ${restart.median <= goal ? 'met' : 'MISSED'}`);
   }
-  console.log(`\nhealthy public-address lookup on loopback (fresh process, TLS handshake included): median ${median(lookups).toFixed(1)} ms; the player's limit is ${PUBLIC_ADDRESS_TIME_LIMIT_MS / 1000} s`);
-  writeResults(NAME, { settings: { rounds: options.rounds, page: 'assets/software/index.html', chromium: 'headless, 1920×1080' }, results, runs });
+
+  if (withX) {
+    results.x = {
+      firstFrame: compare(figure('player, X', 'frameSeconds'), figure('bare, X', 'frameSeconds'), START_GOAL),
+      keepAlive: compare(figure('player, X', 'keepAliveSeconds'), figure('bare, X', 'keepAliveSeconds'), START_GOAL),
+    };
+    printTable(`Xvfb 1920×1080 + openbox (${options.rounds} rounds)`, [
+      { label: 'start to the page\'s first frame', unit: 's', digits: 3, comparison: results.x.firstFrame },
+      { label: 'start to first keep-alive', unit: 's', digits: 3, comparison: results.x.keepAlive },
+    ], 'player', 'bare kiosk');
+  }
+  console.log(`\n(medians: player headless ${median(figure('player, headless', 'keepAliveSeconds')).toFixed(3)} s)`);
+  writeResults(NAME, {
+    settings: { rounds: options.rounds, page: 'assets/software/index.html', headless: 'headless, 1920×1080', x: withX ? 'Xvfb 1920×1080×24 + openbox, 60 fps capture' : `skipped (${options['no-x'] ? '--no-x' : `missing ${missingForX.join(', ')}`})` },
+    results,
+    runs,
+  });
 });

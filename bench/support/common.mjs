@@ -3,7 +3,7 @@
 // ratios against a baseline measured in the same run and rounds interleaved with it mean
 // anything on a shared machine, so every figure is kept per round and as the median.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, totalmem, loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -151,6 +151,8 @@ export function machine() {
     memoryGb: Math.round(totalmem() / 2 ** 30),
     node: process.version,
     platform: `${process.platform} ${process.arch}`,
+    // The machine is shared: how busy it was at the end of the run (1, 5 and 15 minutes).
+    loadAverage: loadavg().map((value) => Math.round(value * 100) / 100),
   };
 }
 

@@ -99,10 +99,16 @@ export class PlayerProcess {
     return this.child.pid;
   }
 
-  /** `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment. */
-  static start(dataDir, env = {}) {
+  /**
+   * `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment.
+   * `headless: false` with DISPLAY in `env`: the player's kiosk on that X display.
+   */
+  static start(dataDir, env = {}, { headless = true } = {}) {
     const startedAt = nowSeconds();
-    const child = spawn(process.execPath, ['--enable-source-maps', path.join(REPO_ROOT, 'dist/player/main.js'), '--headless', '--data-dir', dataDir], {
+    // ZANTU_BENCH_PLAYER: another build's entry (an earlier commit's, to compare before and after).
+    const entry = process.env.ZANTU_BENCH_PLAYER || path.join(REPO_ROOT, 'dist/player/main.js');
+    const args = ['--enable-source-maps', entry, ...(headless ? ['--headless'] : []), '--data-dir', dataDir];
+    const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
