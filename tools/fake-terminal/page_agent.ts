@@ -83,7 +83,7 @@ ${settingsScript(state.apiPort, state.hubUrl)}
  */
 export const LOADING_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>Loading</title><link rel="icon" href="data:,">
-<style>html, body { margin: 0; height: 100%; background: #000; color: #fff; font: 24px sans-serif; display: flex; align-items: center; justify-content: center; }</style>
+<style>html, body { margin: 0; height: 100%; background: #000; color: #fff; font: 4vmin sans-serif; display: flex; align-items: center; justify-content: center; }</style>
 </head><body><p>Loading</p>
 <script>
 (function () {
