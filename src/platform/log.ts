@@ -63,6 +63,9 @@ export class Log {
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return untrustedText(String(error));
   const head = `${error.name}: ${error.message}`;
+  // A refusal the platform means to give (no such operation here) is no fault of the
+  // code: where it was thrown says nothing to whoever reads the log.
+  if ((error as { expected?: unknown }).expected === true) return untrustedText(head);
   const stack = error.stack;
   if (stack === undefined) return untrustedText(head);
   if (stack.startsWith(head)) return `${untrustedText(head)}${stack.slice(head.length)}`;

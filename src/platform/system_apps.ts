@@ -20,6 +20,9 @@ export interface SystemAppsService {
 
 /** The error of an operation that this platform does not have. */
 export class PlatformNotSupportedError extends Error {
+  /** Expected where the platform has no such operation: logged without a stack. */
+  readonly expected = true;
+
   constructor(message: string) {
     super(message);
     this.name = 'PlatformNotSupportedError';

@@ -131,10 +131,11 @@ describe('the remote keys on the player screen', () => {
     for (const key of ['1', '3', '2']) p.app.typeKey(key);
     await p.pump();
     const errors = p.logs.filter((line) => line.startsWith('Unhandled error'));
+    // The default handler's text, one line each: a refusal the platform means is no crash.
     expect(errors).toEqual([
-      expect.stringContaining('PlatformNotSupportedError: Opening the system settings is not supported on this platform'),
-      expect.stringContaining('PlatformNotSupportedError: Opening the Wi-Fi settings is not supported on this platform'),
-      expect.stringContaining('PlatformNotSupportedError: Platform not supported'),
+      'Unhandled error: PlatformNotSupportedError: Opening the system settings is not supported on this platform',
+      'Unhandled error: PlatformNotSupportedError: Opening the Wi-Fi settings is not supported on this platform',
+      'Unhandled error: PlatformNotSupportedError: Platform not supported',
     ]);
     expect(p.app.layers).toHaveLength(1);
     expect(p.playersStarted).toBe(1);
