@@ -203,7 +203,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless, {}, () => display, publicAddress),
+      environment: buildEnvironment(config, dataDir, headless, { hubOriginAllowed: (origin) => display?.admitsHubOrigin(origin) ?? true }, () => display, publicAddress),
       keySource: keySourceFor(config),
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });

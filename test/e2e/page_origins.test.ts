@@ -44,6 +44,47 @@ Promise.race([
 ]).then(function (outcome) { window.awayCall = outcome; });
 </script></head><body>away</body></html>`;
 
+/**
+ * A page on loopback itself that tries everything of the player it was told the ports of:
+ * the API by fetch, the identity script by a script element, and the hub by polling and by
+ * WebSocket; and, for comparison, its own server.
+ */
+const LOOPBACK_AWAY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>away</title><script>
+var params = new URLSearchParams(location.search);
+var api = 'http://127.0.0.1:' + params.get('port');
+var hub = '127.0.0.1:' + params.get('hub');
+function limited(promise) {
+  return Promise.race([promise, new Promise(function (resolve) { setTimeout(function () { resolve('no answer in 5 s'); }, 5000); })]);
+}
+function fetched(url) {
+  return limited(fetch(url).then(function (r) { return 'answered ' + r.status; }, function (e) { return 'failed: ' + e; }));
+}
+function scripted(url) {
+  return limited(new Promise(function (resolve) {
+    var script = document.createElement('script');
+    script.src = url;
+    script.onload = function () { resolve('loaded'); };
+    script.onerror = function () { resolve('failed'); };
+    document.head.append(script);
+  }));
+}
+function socket(url) {
+  return limited(new Promise(function (resolve) {
+    var ws = new WebSocket(url);
+    ws.onopen = function () { resolve('open'); ws.close(); };
+    ws.onerror = function () { resolve('failed'); };
+  }));
+}
+Promise.all([
+  fetched(api + '/terminalalive.cgi'),
+  fetched(api.replace('127.0.0.1', 'localhost') + '/terminalvar.cgi?key=a'),
+  scripted(api + '/terminalid.cgi'),
+  fetched('http://' + hub + '/socket.io/?EIO=3&transport=polling'),
+  socket('ws://' + hub + '/socket.io/?EIO=4&transport=websocket'),
+  fetched('/own'),
+]).then(function (outcomes) { window.outcomes = outcomes; });
+</script></head><body>away</body></html>`;
+
 describe('loopback access and the settings, by where a document came from', () => {
   let player: InProcessPlayer | null = null;
   let servers: TestServer[] = [];
@@ -105,6 +146,38 @@ describe('loopback access and the settings, by where a document came from', () =
     expect(await player.inPage<unknown>('ZANTU_SETTINGS.settings.settingsPort')).toBeUndefined();
     expect(player.lines).not.toContain('/from-away');
     expect(player.lines).toContain(`page contract: ${awayUrl} was not loaded by the player; it gets neither the settings nor the terminal API`);
+  });
+
+  it('keeps a page on another loopback origin from the API, the identity and the hub, whatever host name it uses', { timeout: 90_000 }, async () => {
+    const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: true }) });
+    const away = await serve({ '/away/index.html': LOOPBACK_AWAY_PAGE, '/own': (_req, res) => res.end('mine') });
+    servers = [home, away];
+    data = makeTempDir('zantu-origins-');
+    const hubPort = await freePort();
+    // Both on loopback, as a frontend served on the device itself is.
+    player = await InProcessPlayer.start({
+      dataDir: data.dir,
+      config: { hubPort },
+      settings: { 'settings-host': `${home.origin}/channels/frontend/index.html` },
+    });
+    const apiPort = await player.apiPort();
+    await player.waitForLine(/^\/terminalid\.cgi$/);
+    await player.untilInPage('window.homeCall');
+    expect(await player.inPage<string>('window.homeCall')).toBe('answered 404');
+
+    const awayUrl = `http://localhost:${away.port}/away/index.html?port=${apiPort}&hub=${hubPort}`;
+    const from = player.lines.length;
+    void player.inPage(`location.href = ${JSON.stringify(awayUrl)}`).catch(() => undefined);
+    await eventuallyInPage(`location.href === ${JSON.stringify(awayUrl)} && window.outcomes`);
+    const outcomes = await player.inPage<string[]>('window.outcomes');
+    expect(outcomes.slice(0, 5).map((outcome) => outcome.replace(/:.*/, ''))).toEqual(['failed', 'failed', 'failed', 'failed', 'failed']);
+    // Its own server it reaches as before.
+    expect(outcomes[5]).toBe('answered 200');
+    const after = player.lines.slice(from);
+    expect(after.filter((line) => /^\/terminal(alive|var|id)\.cgi$/.test(line))).toEqual([]);
+    expect(after).toContain(`page contract: ${awayUrl} was not loaded by the player; it gets neither the settings nor the terminal API`);
+    expect(after.filter((line) => line.startsWith('Display: http://localhost:') && line.includes('was not loaded by the player; its request to'))).not.toEqual([]);
+    expect(after.filter((line) => line.startsWith('Socket hub refused a connection: Forbidden'))).not.toEqual([]);
   });
 
   it('grants the site the server URL redirects to, as a document the player loaded', { timeout: 60_000 }, async () => {

@@ -288,9 +288,15 @@ export class ChromiumDisplay implements Display {
       onLoadError: (url, code, message) => this.webView.onLoadError(url, code, message),
       decideNavigation: (url) => this.webView.decide(url),
       beforeDocument: (url) => this.grants.grantFor(url),
+      isPlayerOrigin: (url) => isHostPage(url) || this.grants.isPlayerOrigin(url),
       onCrashed: () => this.supervisor.recover('the tab crashed'),
       onUnresponsive: (reason) => this.supervisor.recover(reason),
     };
+  }
+
+  /** Whether the hub admits a browser's handshake with this Origin header (see `LoopbackGrants`). */
+  admitsHubOrigin(origin: string | undefined): boolean {
+    return this.grants.admitsHubOrigin(origin);
   }
 
   private updateMetrics(metrics: MetricsEvent): void {

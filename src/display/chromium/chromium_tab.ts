@@ -17,6 +17,8 @@ export interface TabHandler {
   decideNavigation(url: string): Promise<NavigationDecision>;
   /** Before a main-frame document request goes on (per-origin permissions). */
   beforeDocument(url: string): Promise<void>;
+  /** Whether `url` is of an origin whose documents the player loaded itself. */
+  isPlayerOrigin(url: string): boolean;
   onCrashed(): void;
   /** The tab stopped answering DevTools (a hung renderer): it counts as gone. */
   onUnresponsive(reason: string): void;
@@ -78,6 +80,7 @@ export class ChromiumTab {
       const guard = new NavigationGuard(session, mainFrameId, {
         decide: (url) => handler.decideNavigation(url),
         beforeDocument: (url) => handler.beforeDocument(url),
+        isPlayerOrigin: (url) => handler.isPlayerOrigin(url),
         log: options.log,
       });
       const opened = new ChromiumTab(page, targetInfo.targetId, session, overlay, guard);

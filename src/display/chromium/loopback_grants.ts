@@ -1,6 +1,7 @@
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
+import { isLoopbackUrl } from './loopback_origin.js';
 import { withTimeout } from './with_timeout.js';
 
 /**
@@ -50,6 +51,19 @@ export class LoopbackGrants {
   isPlayerOrigin(url: string): boolean {
     const key = originKey(url);
     return key !== null && this.own.has(key);
+  }
+
+  /**
+   * Whether the hub admits a browser's handshake with this Origin header. A page on
+   * loopback needs no permission of Chromium to reach the hub, so the hub asks: such a
+   * page gets in only when the player loaded its origin. Requests without an origin (other
+   * programs, other devices) and pages elsewhere (held by Chromium's permission, or on
+   * other devices of the network, which the hub serves) are not this check's business.
+   */
+  admitsHubOrigin(origin: string | undefined): boolean {
+    if (origin === undefined || origin === 'null') return true;
+    if (!isLoopbackUrl(origin)) return true;
+    return this.own.has(originKey(origin) ?? '');
   }
 
   /** A new browser knows no grants. */

@@ -3,6 +3,7 @@ import { untrustedText } from '../../platform/log_text.js';
 import type { NavigationDecision } from '../web_view.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
+import { isLoopbackUrl, LOOPBACK_PATTERNS, originOf } from './loopback_origin.js';
 
 export interface NavigationGuardOptions {
   /** Decides a main-frame navigation that the page started (the URL includes its fragment). */
@@ -13,8 +14,12 @@ export interface NavigationGuardOptions {
    * to on its own do not come here.
    */
   beforeDocument(url: string): Promise<void>;
+  /** Whether `url` is of an origin whose documents the player loaded itself. */
+  isPlayerOrigin(url: string): boolean;
   log(line: string, source?: string): void;
 }
+
+const DOCUMENTS = { resourceType: 'Document' as const, requestStage: 'Request' as const };
 
 /**
  * Holds every main-frame document request at the request stage and lets it go on or
@@ -24,10 +29,20 @@ export interface NavigationGuardOptions {
  * Loads that Node starts always pass, and so do their server redirects (they keep the
  * request's network id); the page's own navigations, and each of their redirect hops,
  * are decided. Sub-frame loads are the page's own business.
+ *
+ * While the main frame shows (or is about to show) a document of an origin the player did
+ * not load itself, every request of the tab to a loopback address is held too, and one to
+ * another origin than that document's own is failed: such a page reaches neither the
+ * terminal API nor the identity script nor the hub's polling, whatever host name
+ * (localhost, 127.0.0.1) or port it uses. Loopback is not guarded by Chromium's own
+ * permission for pages that are on loopback themselves.
  */
 export class NavigationGuard {
   private readonly expectedLoads = new Map<string, number>();
   private readonly nodeRequests = new Set<string>();
+  /** The origin of the main frame's document when the player did not load it; null otherwise. */
+  private foreignOrigin: string | null = null;
+  private guarding: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly session: DevToolsSession,
@@ -35,10 +50,25 @@ export class NavigationGuard {
     private readonly options: NavigationGuardOptions,
   ) {
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e));
+    // Covers what comes without a document request: back and forward from the cache.
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.id === this.mainFrameId && e.frame.parentId === undefined) void this.guardFor(e.frame.url).catch(() => undefined);
+    });
   }
 
   async enable(): Promise<void> {
-    await this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    await this.session.send('Fetch.enable', { patterns: [DOCUMENTS] });
+  }
+
+  /** Holds loopback requests while the main frame's document is not of the player's origins. */
+  private guardFor(documentUrl: string): Promise<void> {
+    // A document without an origin of its own (data:, about:) is foreign too: "null" is no request's origin.
+    const foreign = this.options.isPlayerOrigin(documentUrl) ? null : (originOf(documentUrl) ?? 'null');
+    if (foreign === this.foreignOrigin) return this.guarding;
+    this.foreignOrigin = foreign;
+    const patterns = foreign === null ? [DOCUMENTS] : [DOCUMENTS, ...LOOPBACK_PATTERNS];
+    this.guarding = this.session.send('Fetch.enable', { patterns }).then(() => undefined);
+    return this.guarding;
   }
 
   /** A load started by Node: it passes the guard without a decision. */
@@ -61,6 +91,12 @@ export class NavigationGuard {
       let allow: boolean;
       let nodeLoad = false;
       if (e.frameId !== this.mainFrameId || e.resourceType !== 'Document') {
+        const foreign = this.foreignOrigin;
+        if (foreign !== null && isLoopbackUrl(e.request.url) && originOf(e.request.url) !== foreign) {
+          this.options.log(`Display: ${untrustedText(foreign, 200)} was not loaded by the player; its request to ${untrustedText(e.request.url, 200)} refused`, 'loopback guard');
+          await this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
+          return;
+        }
         allow = true;
       } else if (e.networkId !== undefined && this.nodeRequests.has(e.networkId)) {
         allow = nodeLoad = true;
@@ -76,6 +112,7 @@ export class NavigationGuard {
         return;
       }
       if (nodeLoad) await this.options.beforeDocument(url);
+      if (e.frameId === this.mainFrameId && e.resourceType === 'Document') await this.guardFor(e.request.url);
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (error) {
       // A request of a document that went away cannot be continued; nothing is left to do.

@@ -73,6 +73,7 @@ export class SocketIoHub implements SocketHub {
   constructor(
     private readonly options: HubOptions,
     private readonly limits: HubLimits = DEFAULT_HUB_LIMITS,
+    private readonly originAllowed: (origin: string | undefined) => boolean = () => true,
   ) {
     // Requests outside the hub's path get a plain 404 instead of hanging.
     this.httpServer = http.createServer((_request, response) => {
@@ -95,6 +96,8 @@ export class SocketIoHub implements SocketHub {
       pingTimeout: options.pingTimeoutMs,
       upgradeTimeout: options.upgradeTimeoutMs,
       maxHttpBufferSize: options.maxPayloadBytes,
+      // A handshake from a browser page that may not have the hub (answered 403).
+      allowRequest: (request, callback) => callback(null, this.originAllowed(request.headers.origin)),
     });
     this.admission.watchRequests(this.httpServer);
     io.engine.on('connection_error', (error: { code?: number; message?: string }) => {

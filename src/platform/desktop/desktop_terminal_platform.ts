@@ -26,6 +26,8 @@ export interface DesktopTerminalOptions {
   freeSpace?: FreeSpace;
   /** Flushes the software directory's file system; tests give one that fails. */
   flushFileSystem?: FileSystemFlush;
+  /** Whether the hub admits a browser's handshake with this Origin header; all when left out. */
+  hubOriginAllowed?: (origin: string | undefined) => boolean;
   /** The deployment's limits for hub peers; the shipped defaults when left out. */
   hubLimits?: HubLimits;
 }
@@ -46,7 +48,7 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   createHub(options: HubOptions): SocketHub {
-    return new SocketIoHub(options, this.options.hubLimits ?? DEFAULT_HUB_LIMITS);
+    return new SocketIoHub(options, this.options.hubLimits ?? DEFAULT_HUB_LIMITS, this.options.hubOriginAllowed);
   }
 
   // The download and the installer are loaded at the first update, not at every start.

@@ -89,7 +89,10 @@ export class InProcessPlayer {
         config,
         options.dataDir,
         true,
-        options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {},
+        {
+          ...(options.downloadCa ? { downloadTls: { ca: options.downloadCa } } : {}),
+          hubOriginAllowed: (origin) => this.display?.admitsHubOrigin(origin) ?? true,
+        },
         () => this.display ?? null,
       ),
       deviceLocales: null,
