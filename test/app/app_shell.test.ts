@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { App, FixedRoute } from '../../src/app.js';
 import type { Display } from '../../src/display/display.js';
 import { DefaultFirebaseOptions, type TargetPlatform } from '../../src/firebase_options.js';
@@ -11,9 +11,10 @@ import { AppDevice } from '../../src/utils/device.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
 import { ViewFrontend } from '../../src/views/frontend.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
-import { MemoryPreferenceStore, mountPlayer, playerEnvironment, resetProcessState, type PlayerHarness } from '../support/player_harness.js';
+import { MemoryPreferenceStore, playerEnvironment, resetProcessState } from '../support/player_harness.js';
 import { MemoryDisplay } from '../support/toolkit_harness.js';
 import { captureLog } from '../support/log_capture.js';
+import { it } from '../support/fixtures.js';
 
 const OPTION_SET = { apiKey: 'k'.repeat(39), appId: '1:123456789012:android:0123456789abcdef', messagingSenderId: '123456789012', projectId: 'zantu-player' };
 
@@ -33,13 +34,6 @@ class PlainPage extends StatelessWidget {
 }
 
 describe('application shell', () => {
-  let player: PlayerHarness | null = null;
-  afterEach(() => {
-    player?.dispose();
-    player = null;
-    vi.useRealTimers();
-  });
-
   it('generates a player that keeps the cache for any route name', () => {
     for (const name of ['/', '/settings', 'anything']) {
       const route = App.onGenerateRoute(new RouteSettings({ name }));
@@ -51,9 +45,9 @@ describe('application shell', () => {
     }
   });
 
-  it('reports "/" at start, nothing for an unnamed page, "/" again when going back, and nothing after a replacement', async () => {
+  it('reports "/" at start, nothing for an unnamed page, "/" again when going back, and nothing after a replacement', async ({ mountPlayer }) => {
     const analytics = new RecordingAnalytics();
-    player = await mountPlayer({ analytics });
+    const player = await mountPlayer({ analytics });
     expect(analytics.screens).toEqual(['/']);
     const navigator = player.navigatorKey.currentState!;
     void navigator.push(new MaterialPageRoute({ builder: () => new PlainPage() }));
@@ -67,25 +61,25 @@ describe('application shell', () => {
     expect(analytics.screens).toEqual(['/', '/']);
   });
 
-  it('logs a failed screen-view report and navigates on', async () => {
+  it('logs a failed screen-view report and navigates on', async ({ mountPlayer }) => {
     const analytics = new RecordingAnalytics();
     analytics.fail = true;
-    player = await mountPlayer({ analytics });
+    const player = await mountPlayer({ analytics });
     expect(player.logs).toContain('screen view report for / failed: collector unreachable');
     expect(player.app.findAll('tapTarget')).toHaveLength(1);
   });
 
-  it('titles the application from the chosen locale', async () => {
+  it('titles the application from the chosen locale', async ({ mountPlayer }) => {
     const { Locale } = await import('../../src/toolkit/index.js');
-    player = await mountPlayer({ deviceLocales: [new Locale('fr', 'FR'), new Locale('de', 'AT')] });
+    let player = await mountPlayer({ deviceLocales: [new Locale('fr', 'FR'), new Locale('de', 'AT')] });
     expect(player.app.binding.title).toBe('ZANTU. Reservierung');
     player.dispose();
     player = await mountPlayer({ deviceLocales: null });
     expect(player.app.binding.title).toBe('ZANTU. Booking');
   });
 
-  it('rebuilds nothing below itself on a lifecycle change', async () => {
-    player = await mountPlayer();
+  it('rebuilds nothing below itself on a lifecycle change', async ({ mountPlayer }) => {
+    const player = await mountPlayer();
     const before = JSON.stringify(player.app.tree.routes);
     const presented = player.display.trees.length;
     for (const state of ['inactive', 'hidden', 'paused', 'resumed'] as const) player.app.binding.handleAppLifecycleStateChanged(state);
@@ -95,15 +89,14 @@ describe('application shell', () => {
     expect(player.playersStarted).toBe(1);
   });
 
-  it('keeps App.boot at the time of the process start', () => {
-    vi.useFakeTimers();
+  it('keeps App.boot at the time of the process start', ({ fakeClock }) => {
     installProcessState();
     const first = App.boot;
-    vi.advanceTimersByTime(5 * 60_000);
+    fakeClock.advanceTimersByTime(5 * 60_000);
     expect(App.boot).toBe(first);
     const recorded = new Date('2026-12-19T08:00:00');
     installProcessState(new ProcessState(recorded));
-    vi.advanceTimersByTime(60_000);
+    fakeClock.advanceTimersByTime(60_000);
     expect(App.boot).toBe(recorded);
   });
 
@@ -123,10 +116,7 @@ describe('application shell', () => {
 });
 
 describe('start-up sequence', () => {
-  afterEach(() => {
-    resetProcessState();
-    vi.useRealTimers();
-  });
+  afterEach(() => resetProcessState());
 
   function platformRecording(order: string[], overrides: { identityFails?: boolean; storeFails?: boolean; firebase?: 'fails' | 'ok' } = {}) {
     const display = new MemoryDisplay();
@@ -179,25 +169,24 @@ describe('start-up sequence', () => {
     expect(display.trees).toEqual([]);
   });
 
-  it('shows the player after the last step, and starts it anew through the loading screen when the display recovers', async () => {
-    vi.useFakeTimers();
+  it('shows the player after the last step, and starts it anew through the loading screen when the display recovers', async ({ fakeClock }) => {
     const order: string[] = [];
     const { display, platform } = platformRecording(order);
     const { environment, platform: listeners } = playerEnvironment(DEFAULT_CONFIG);
     const log = captureLog();
     const started = await start({ ...platform, environment });
-    await vi.advanceTimersByTimeAsync(0);
+    await fakeClock.advanceTimersByTimeAsync(0);
     started.binding.flush();
     expect(order).toEqual(['binding', 'firebase', 'analytics', 'device identity', 'settings store']);
     expect(display.trees.length).toBeGreaterThan(0);
     expect(listeners.http).toHaveLength(1);
 
     display.recover('tab crashed');
-    await vi.advanceTimersByTimeAsync(0);
+    await fakeClock.advanceTimersByTimeAsync(0);
     started.binding.flush();
     expect(log.lines).toContain('restart: display recovered (tab crashed)');
     expect(listeners.http[0].closed).toBe(true);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await fakeClock.advanceTimersByTimeAsync(5_000);
     started.binding.flush();
     expect(listeners.http).toHaveLength(2);
     started.binding.dispose();

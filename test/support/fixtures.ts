@@ -5,7 +5,7 @@
  * fails midway still leaves nothing running (no binding, no fake clock, no log sink, no
  * directory) for the next one.
  */
-import { test as base } from 'vitest';
+import { test as base, vi } from 'vitest';
 import type { Widget } from '../../src/toolkit/widget.js';
 import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from './player_harness.js';
 import { makeTempDir } from './temp_dir.js';
@@ -18,6 +18,8 @@ export interface Fixtures {
   mountPlayer: (options?: PlayerMountOptions) => Promise<PlayerHarness>;
   /** A fresh temporary directory, removed with everything in it after the test. */
   tempDir: string;
+  /** Vitest's fake clock, on for the test and back to the real one after it. */
+  fakeClock: typeof vi;
 }
 
 /** Runs `make` for the test, then each release it was handed, newest first. */
@@ -53,6 +55,15 @@ export const it = base.extend<Fixtures>({
       await use(temp.dir);
     } finally {
       temp.remove();
+    }
+  },
+  // eslint-disable-next-line no-empty-pattern
+  fakeClock: async ({}, use) => {
+    vi.useFakeTimers();
+    try {
+      await use(vi);
+    } finally {
+      vi.useRealTimers();
     }
   },
 });
