@@ -57,6 +57,21 @@ describe('keys typed inside frames of the page', () => {
     await pressInFrame((u) => u.startsWith('http://other-site.test') && u.endsWith('/inner.html'), '1');
   });
 
+  it.each([
+    ['the same site', (u: string) => u.startsWith('http://channel.test') && u.endsWith('/inner.html'), '2'],
+    ['another site', (u: string) => u.startsWith('http://other-site.test') && u.endsWith('/inner.html'), '3'],
+  ] as const)("reach Node from a frame of %s after its document.open() and capture listeners that stop every key", async (_site, url, digit) => {
+    const frame = t.display.currentTab!.page.frames().find((f) => url(f.url()))!;
+    await frame.evaluate(`document.open();
+      for (const type of ['keydown', 'keyup']) window.addEventListener(type, (e) => { window.seen.push(e.key); e.stopImmediatePropagation(); }, true);
+      document.write('<input id="field">'); document.close();`);
+    await frame.focus('#field');
+    const down = t.nextInput(isKey);
+    await key(t.display, digit, { action: 'down' });
+    expect(await down).toMatchObject({ action: 'down', key: digit, pageEditable: true });
+    await key(t.display, digit, { action: 'up' });
+  });
+
   it('are not forwarded when the page makes them up itself', async () => {
     const next = t.nextInput(isKey);
     await inPage(t.display, "window.dispatchEvent(new KeyboardEvent('keydown', { key: '0', code: 'Digit0', bubbles: true }))");

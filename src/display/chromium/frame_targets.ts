@@ -1,6 +1,7 @@
 import type { Browser, Target } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
+import { guardTagName, guardTagSource, pageWorldGuardSource } from './page_world_guard.js';
 
 export interface FrameTargetsOptions {
   overlayBundle: string;
@@ -48,8 +49,11 @@ export class FrameTargets {
       });
       await session.send('Runtime.enable');
       await session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+      // The frame's document.open() would drop the key listeners as in the top document.
+      const tag = guardTagName();
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldGuardSource(tag), runImmediately: true });
       await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: this.options.overlayBundle,
+        source: guardTagSource(tag) + this.options.overlayBundle,
         worldName: OVERLAY_WORLD,
         runImmediately: true,
       });
