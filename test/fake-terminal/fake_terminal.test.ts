@@ -1,4 +1,5 @@
 // The fake terminal over real HTTP and real Socket.IO clients of both versions.
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProcessState } from '../../src/process_state.js';
@@ -12,6 +13,7 @@ const WAIT_MS = 5_000;
 let terminal: FakeTerminal | null = null;
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await terminal?.close();
   terminal = null;
 });
@@ -203,10 +205,13 @@ describe('fake terminal command line', () => {
   it('starts, serves a folder, restarts on "r" and on SIGUSR2, and stops on SIGINT', async () => {
     const lines: string[] = [];
     const typed = new PassThrough();
-    const done = main(['--port', '0', '--hub-port', '0', '--serve', 'docs/examples/minimal', '--restart-delay', '50'], { out: (line) => lines.push(line), input: typed });
+    // A relative folder is taken from where the developer typed "npm run", which npm passes on.
+    vi.stubEnv('INIT_CWD', path.resolve('docs/examples'));
+    const done = main(['--port', '0', '--hub-port', '0', '--serve', 'minimal', '--restart-delay', '50'], { out: (line) => lines.push(line), input: typed });
     await vi.waitFor(() => expect(lines.some((line) => line.includes('type r and Enter'))).toBe(true), { timeout: WAIT_MS });
     const port = Number(/settingsPort '(\d+)'/.exec(lines.join('\n'))![1]);
-    const origin = /frontend: (http:\/\/127\.0\.0\.1:\d+)\/ serves docs\/examples\/minimal/.exec(lines.join('\n'))![1]!;
+    const [origin, root] = /frontend: (http:\/\/127\.0\.0\.1:\d+)\/ serves (.*); /.exec(lines.join('\n'))!.slice(1) as [string, string];
+    expect(root).toBe(path.resolve('docs/examples/minimal'));
     expect((await fetch(`http://127.0.0.1:${port}/terminalalive.cgi`)).status).toBe(200);
     await vi.waitFor(() => expect(lines.some((line) => line.endsWith(' /terminalalive.cgi'))).toBe(true), { timeout: WAIT_MS });
     expect(await (await fetch(`${origin}/`)).text()).toContain('<script src="/__fake-terminal/player.js"></script>');

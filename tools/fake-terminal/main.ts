@@ -8,6 +8,7 @@
 // also serves the frontend's folder and plays the player's part in every page it serves.
 // It restarts as a player does: on "r" and Enter, on SIGUSR2, on a POST of its restart
 // path, and whenever a player would (watchdog, "/terminalkill.cgi", wipe, update).
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { DeviceInfoRecord } from '../../src/platform/device_info.js';
@@ -160,8 +161,11 @@ export async function main(argv: string[], io: FakeTerminalConsole = {}): Promis
     const state = installProcessState(new ProcessState());
     terminal = await RestartingFakeTerminal.start({ ...options, say: stamped, state });
     if (serve !== null) {
-      frontend = await FrontendServer.start({ root: serve, port: servePort, terminal, say: stamped });
-      stamped(`frontend: ${frontend.origin}/ serves ${serve}; every page it serves gets the settings and zantu_GenerateViewports() after its load`);
+      // "npm run" starts this in the repository's folder; a relative folder means the one the
+      // developer typed it in.
+      const root = path.resolve(process.env.INIT_CWD ?? process.cwd(), serve);
+      frontend = await FrontendServer.start({ root, port: servePort, terminal, say: stamped });
+      stamped(`frontend: ${frontend.origin}/ serves ${root}; every page it serves gets the settings and zantu_GenerateViewports() after its load`);
     }
   } catch (error) {
     process.stderr.write(`fake-terminal: ${(error as Error).message}\n`);
