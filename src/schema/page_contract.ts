@@ -52,12 +52,15 @@ export const playerSettings = tObject(playerSettingsShape, 'the player settings'
 // the page client's declarations.
 export type PlayerSettingsMembers = ObjectOf<typeof playerSettingsShape>;
 
-/** The globals the page provides, by the names the settings script uses. */
+/** The globals the page provides, by the names the player's scripts use. */
 export const PAGE_GLOBALS = Object.freeze({
+  /** An object with a member `settings`; the settings script replaces it. */
   settings: 'ZANTU_SETTINGS',
-  dollar: '$',
+  /** Copies the members of its later arguments into the first and returns it. */
   extend: '$.extend',
+  /** A constructor that keeps its argument as `settings`. */
   settingsConstructor: '$.zantuSettings',
+  /** Called after the settings script: both settings are in place. */
   callback: 'zantu_GenerateViewports',
 } as const);
 

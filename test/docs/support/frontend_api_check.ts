@@ -8,6 +8,7 @@ import {
   API_PATHS,
   HUB_CLIENT_EVENTS,
   IDENTITY_GLOBAL_NAMES,
+  PAGE_GLOBALS,
   failedAnswer,
   playerSettingsShape,
   sensorsShape,
@@ -105,9 +106,15 @@ export function checkFrontendApiDoc(doc: string): string[] {
     problems.push(...sameSet('settings-script', members, Object.keys(playerSettingsShape)));
   }
 
-  const globals = tableRows(doc, 'Global');
+  const pageRows = tableRows(doc, 'Global');
+  if (pageRows === null) problems.push('page globals: no table');
+  else {
+    // "$.extend(target, ...sources)" names $.extend.
+    const named = pageRows.flatMap((row) => codes(row[0]!)).map((code) => code.replace(/\(.*\)$/, ''));
+    problems.push(...sameSet('page globals', named, Object.values(PAGE_GLOBALS)));
+  }
   const identityRows = tableRows(doc.slice(doc.indexOf('## 2.')), 'Global');
-  if (globals === null || identityRows === null) problems.push('identity globals: no table');
+  if (identityRows === null) problems.push('identity globals: no table');
   else problems.push(...sameSet('identity globals', identityRows.flatMap((row) => codes(row[0]!)), IDENTITY_GLOBAL_NAMES));
 
   const paths = tableRows(doc, 'Path');
