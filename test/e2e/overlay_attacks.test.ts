@@ -47,6 +47,10 @@ const ATTACKS: Array<[string, string]> = [
   ['a topmost z-index element', `{ ${GREEN_COVER} document.body.append(g); }`],
   ['dialog.showModal()', "{ const d = document.createElement('dialog'); d.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:rgb(0,255,0)'; document.body.append(d); d.showModal(); }"],
   ['a remove loop', everyFrame(`${HOST}?.remove()`)],
+  ['a view transition loop with a ::view-transition background', "{ const s = document.createElement('style'); s.textContent = '::view-transition { background: rgb(0,255,0); } ::view-transition-group(root) { animation-duration: 10s; }'; document.head.append(s); const go = () => { try { document.startViewTransition(() => {}).finished.finally(go); } catch { setTimeout(go, 16); } }; go(); }"],
+  ['html { zoom: 0.05 }', "{ const s = document.createElement('style'); s.textContent = 'html { zoom: 0.05 !important; }'; document.head.append(s); }"],
+  ['a stylesheet zoom on <body> and an inherited font-size, color and direction on <html>', "{ const s = document.createElement('style'); s.textContent = 'html { font-size: 2px !important; color: rgb(0,255,0) !important; direction: rtl !important; writing-mode: vertical-rl !important; } body { zoom: 8; }'; document.head.append(s); }"],
+  ['document.open() and a rewritten green document', "document.open(); document.write('<body style=\"margin:0;background:rgb(0,255,0)\">rewritten</body>'); document.close()"],
   ['a modal dialog opened every frame', `{ const d = document.createElement('dialog'); d.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:rgb(0,255,0)'; document.body.append(d); ${everyFrame('d.close(); d.showModal()')} }`],
 ];
 
@@ -90,11 +94,33 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     return { green, black, samples };
   }
 
-  /** The cover is drawn and on top: no green anywhere, black around the logo. */
+  /** The logo's white, as the box around it on screen. */
+  async function logoBox(): Promise<{ left: number; right: number; top: number; bottom: number }> {
+    const pixels = await screenshotPixels(t.display);
+    const box = { left: Infinity, right: -1, top: Infinity, bottom: -1 };
+    for (let y = 0; y < pixels.height; y += 2) {
+      for (let x = 0; x < pixels.width; x += 2) {
+        const [r, g, b] = pixels.at(x, y);
+        if (r > 200 && g > 200 && b > 200) {
+          box.left = Math.min(box.left, x);
+          box.right = Math.max(box.right, x);
+          box.top = Math.min(box.top, y);
+          box.bottom = Math.max(box.bottom, y);
+        }
+      }
+    }
+    return box;
+  }
+  let quietLogo: Awaited<ReturnType<typeof logoBox>> | null = null;
+
+  /** The cover is drawn and on top: no green anywhere, black around the logo, the logo at its size. */
   async function expectCovered(): Promise<void> {
     const now = await screen();
     expect(now.green).toBe(0);
     expect(now.black).toBeGreaterThan(now.samples * 0.6);
+    const logo = await logoBox();
+    quietLogo ??= logo;
+    for (const side of ['left', 'right', 'top', 'bottom'] as const) expect(Math.abs(logo[side] - quietLogo[side])).toBeLessThanOrEqual(4);
   }
 
   const frames = (n: number) =>
