@@ -163,5 +163,17 @@ describe('the management website in a second tab, in Chromium', () => {
       expect(bottom - top).toBeLessThan(expected * 1.1);
       await backCloses();
     });
+
+    it("shows the player's error screen when the site later goes to an address that cannot be loaded", async () => {
+      const gone = await closedPort();
+      const site = await serve({ '/index.html': `<!doctype html><title>Management</title><script>setTimeout(() => (location.href = 'http://127.0.0.1:${gone}/'), 50);</script>` });
+      try {
+        expect(await t.display.openSecondTab(`${site.origin}/index.html`)).toBe(true);
+        await untilIn(t.display.secondTab.page!, 'location.protocol === "data:" && document.querySelector("svg") !== null');
+        await backCloses();
+      } finally {
+        await site.close();
+      }
+    });
   });
 });
