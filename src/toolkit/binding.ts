@@ -369,6 +369,7 @@ export class WidgetsBinding implements ElementOwner {
     if (event.logicalKey.equals(LogicalKeyboardKey.select)) {
       if (event.type === 'down' && !event.repeat) {
         this.ignoredSelect = !this.pressedOnTopLayer && Date.now() - this.topLayerSince < this.selectSettleMs;
+        if (this.ignoredSelect) Log.line('keys: Select ignored, pressed as a new screen appeared', 'keys');
       }
       if (this.ignoredSelect) {
         if (event.type === 'up') this.ignoredSelect = false;
