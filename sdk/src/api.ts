@@ -1,3 +1,4 @@
+import type { DoneAnswer, FailedAnswer } from '../../src/schema/page_contract.js';
 /**
  * Why a request to the player, or a wait for it, failed:
  * - `"no-settings"`: the player has handed over no valid `settingsPort` (in time);
@@ -41,17 +42,12 @@ export class TerminalApiError extends Error {
   }
 }
 
-/** The members every JSON answer of the terminal API begins with. */
-export interface ApiEnvelope {
-  /** false, unless the request failed. */
-  api_error: boolean;
-  /** The player's clock in Unix seconds. */
-  api_timestamp: number;
-  /** Why the request failed, when `api_error` is true. */
-  api_error_message?: string;
-  /** The members of the path's answer. */
-  [member: string]: unknown;
-}
+/**
+ * A JSON answer of the terminal API, as the player declares it: "api_error" false and
+ * "api_timestamp" (Unix seconds), or "api_error" true with "api_error_message" saying why;
+ * then the members of the path's own answer.
+ */
+export type ApiEnvelope = (DoneAnswer | FailedAnswer) & { [member: string]: unknown };
 
 /** The port in the settings, or null when it is not a port number. */
 export function portOf(text: unknown): number | null {
