@@ -41,6 +41,8 @@ const UNICODE_PATH_EXTRA = 0x7075;
  * about 700,000 entries, far beyond any software package, and its reading is held whole.
  */
 export const MAX_CENTRAL_DIRECTORY_BYTES = 64 * 1024 * 1024;
+/** Bytes read at once while the local headers are checked. */
+const LAYOUT_BLOCK_BYTES = 64 * 1024;
 /** Room for local extra fields that differ from the central ones (timestamps, mostly). */
 const LOCAL_SLACK = 1024;
 
@@ -161,21 +163,28 @@ export class ZipReader {
    * (its fixed part only) and nothing else, so it runs before anything is written.
    */
   async checkLayout(entries: readonly ZipEntry[]): Promise<void> {
-    if (this.directoryStart === null) throw new Error('checkLayout() before entries()');
-    const spans: Array<{ start: number; end: number; entry: ZipEntry }> = [];
-    const head = Buffer.allocUnsafe(LOCAL_SIZE);
-    for (const entry of entries) {
+    const directoryStart = this.directoryStart;
+    if (directoryStart === null) throw new Error('checkLayout() before entries()');
+    const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+    // Headers of small files lie close together: one read of a block takes many of them.
+    const block = Buffer.allocUnsafe(LAYOUT_BLOCK_BYTES);
+    let blockStart = 0;
+    let blockLength = 0;
+    let previous: { end: number; entry: ZipEntry } | null = null;
+    for (const entry of byOffset) {
       const start = entry.localHeaderOffset;
-      if (start + LOCAL_SIZE > this.directoryStart) throw overlap(entry, 'the central directory');
-      await this.readExactly(head, start);
-      if (head.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error('invalid local file header signature');
-      const end = start + LOCAL_SIZE + head.readUInt16LE(26) + head.readUInt16LE(28) + entry.compressedSize;
-      if (end > this.directoryStart) throw overlap(entry, 'the central directory');
-      spans.push({ start, end, entry });
-    }
-    spans.sort((a, b) => a.start - b.start);
-    for (let i = 1; i < spans.length; i++) {
-      if (spans[i]!.start < spans[i - 1]!.end) throw overlap(spans[i]!.entry, describe(spans[i - 1]!.entry));
+      if (start + LOCAL_SIZE > directoryStart) throw overlap(entry, 'the central directory');
+      if (start < blockStart || start + LOCAL_SIZE > blockStart + blockLength) {
+        blockStart = start;
+        blockLength = Math.min(block.length, directoryStart - start);
+        await this.readExactly(block.subarray(0, blockLength), start);
+      }
+      const at = start - blockStart;
+      if (block.readUInt32LE(at) !== LOCAL_SIGNATURE) throw new Error('invalid local file header signature');
+      const end = start + LOCAL_SIZE + block.readUInt16LE(at + 26) + block.readUInt16LE(at + 28) + entry.compressedSize;
+      if (end > directoryStart) throw overlap(entry, 'the central directory');
+      if (previous !== null && start < previous.end) throw overlap(entry, describe(previous.entry));
+      previous = { end, entry };
     }
   }
 
