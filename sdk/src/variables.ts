@@ -27,7 +27,10 @@ export interface WatchOptions {
    * no hub, the watch polls and says so once on the console.
    */
   io?: SocketIoFactory | null;
-  /** Polling period in ms, at least 100 (`MIN_POLL_MS`); 2000 by default. */
+  /**
+   * Polling period in ms, at least 100 (`MIN_POLL_MS`); 2000 by default. Readings that keep
+   * failing for the same reason are reported to `onError` once, until one works again.
+   */
   pollMs?: number;
   /**
    * How long in ms the hub may take to connect, at the start and after it went away,
@@ -139,15 +142,22 @@ export function watchVariables(context: WatchContext, listener: (change: Variabl
     }
   };
 
+  // The reason of the readings' failures since the last one that worked: a player that is
+  // gone fails every poll the same way, and one report of that is enough.
+  let failingAs: string | null = null;
   const readAll = async () => {
     if (keys === null) return;
     for (const key of keys) {
       const messagesBefore = hubMessages.get(key) ?? 0;
       try {
         const value = await context.read(key);
+        failingAs = null;
         if ((hubMessages.get(key) ?? 0) === messagesBefore) report(key, value, 'http', false);
       } catch (error) {
-        if (!closed) context.reportError(error);
+        const reason = error instanceof TerminalApiError ? error.reason : String(error);
+        if (closed || reason === failingAs) continue;
+        failingAs = reason;
+        context.reportError(error);
       }
     }
   };

@@ -36,6 +36,8 @@ interface Rig {
   reads: string[];
   /** Holds the answers of readings until released, so that a hub message can overtake one. */
   holdReadings: boolean;
+  /** The error every reading fails with, or null. */
+  failReadings: TerminalApiError | null;
   release(): void;
   watch(options?: WatchOptions): ReturnType<typeof watchVariables>;
 }
@@ -54,6 +56,7 @@ const test = base.extend<{ rig: Rig }>({
       transports: [],
       reads: [],
       holdReadings: false,
+      failReadings: null,
       release: () => {
         for (const answer of held.splice(0)) answer();
       },
@@ -63,6 +66,7 @@ const test = base.extend<{ rig: Rig }>({
           identityId: () => 'device-1',
           read: (key) => {
             rig.reads.push(key);
+            if (rig.failReadings !== null) return Promise.reject(rig.failReadings);
             const value = rig.values.get(key) ?? null;
             if (!rig.holdReadings) return Promise.resolve(value);
             return new Promise((resolve) => held.push(() => resolve(value)));
@@ -132,6 +136,23 @@ describe('a watch over the hub', () => {
     expect(rig.warnings).toHaveLength(2);
     expect(rig.warnings[1]).toMatch(/cannot be reached \(connect_error: websocket error\)/);
     expect(rig.transports).toEqual(['polling', 'hub', 'polling']);
+  });
+
+  test('reports readings that keep failing the same way once, until one works again', async ({ rig }) => {
+    rig.watch({ io: null });
+    await vi.advanceTimersByTimeAsync(0);
+    rig.failReadings = new TerminalApiError('/terminalvar.cgi?key=k', 'fetch failed', 0, { reason: 'network' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.reads).toHaveLength(6);
+    expect(rig.errors).toEqual([rig.failReadings]);
+    rig.failReadings = new TerminalApiError('/terminalvar.cgi?key=k', 'no answer within 10000 ms', 0, { reason: 'timeout' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(rig.errors.map((error) => (error as TerminalApiError).reason)).toEqual(['network', 'timeout']);
+    rig.failReadings = null;
+    await vi.advanceTimersByTimeAsync(1_000);
+    rig.failReadings = new TerminalApiError('/terminalvar.cgi?key=k', 'fetch failed', 0, { reason: 'network' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(rig.errors.map((error) => (error as TerminalApiError).reason)).toEqual(['network', 'timeout', 'network']);
   });
 
   test('drops a reading that a hub message overtook', async ({ rig }) => {
