@@ -10,6 +10,7 @@ import type { SocketHub } from '../../src/platform/terminal_platform.js';
 import { HubProbePlatform } from '../support/terminal_probe_platform.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
 import { RawPollingClient } from '../support/terminal_raw_socketio.js';
+import { StalledWebSocketClient } from '../support/stalled_ws_client.js';
 import { connectClient, VarInbox, type ClientKind, type TestSocket } from '../support/terminal_socket_clients.js';
 
 const ISO = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d`;
@@ -145,6 +146,37 @@ describe('socket hub with real clients', () => {
     asker.socket.emit('var', { key: 'sentinel', value: 'x' });
     expect(await asker.inbox.waitFor(1)).toEqual(['{"key":"sentinel","value":"x"}']);
     expect(log.lines.filter((line) => line === 'var requested on socket')).toHaveLength(ignored.length);
+  });
+
+  it('bounds what "get_var" answers wait for: a client that asks and never reads is disconnected, the others keep being answered', async () => {
+    const maxUnsentBytes = 1024 * 1024;
+    const bounded = new SessionRig({ platform: new DesktopTerminalPlatform({ hubLimits: { maxConnections: 100, maxUnsentBytes } }) });
+    try {
+      await bounded.session.startHub();
+      const hubPort = bounded.session.hub!.port!;
+      App.terminalvar.set('big', 'v'.repeat(64 * 1024), variableLimitsOf(DEFAULT_CONFIG));
+      const healthy = await connectClient('v4-websocket', hubPort);
+      clients.push(healthy);
+      const inbox = new VarInbox(healthy);
+      const stalled = await StalledWebSocketClient.connect(hubPort);
+      try {
+        const cut = () => log.lines.some((line) => line.startsWith('Socket hub disconnected'));
+        // Far beyond the system's socket buffers if nothing bounded them: 2000 answers of 64 KB.
+        for (let asked = 0; !cut() && asked < 2000; asked += 50) {
+          for (let i = 0; i < 50; i++) stalled.emit('get_var', 'big');
+          await log.waitForCount((line) => line === 'var requested on socket', asked + 50);
+        }
+        expect(log.lines.filter((line) => line.startsWith('Socket hub disconnected'))).toEqual([
+          expect.stringMatching(new RegExp(`^Socket hub disconnected \\S+: more than ${maxUnsentBytes} bytes waiting to be sent to it$`)),
+        ]);
+        healthy.emit('get_var', 'big');
+        expect((await inbox.waitFor(1))[0]).toBe(JSON.stringify({ key: 'big', value: 'v'.repeat(64 * 1024) }));
+      } finally {
+        stalled.close();
+      }
+    } finally {
+      await bounded.dispose();
+    }
   });
 
   it('logs the decoder error of a text payload that is not JSON and carries on', async () => {

@@ -50,6 +50,11 @@ export class StalledWebSocketClient {
     });
   }
 
+  /** Sends a Socket.IO event of the default namespace (it still writes; it only never reads). */
+  emit(event: string, text: string): void {
+    this.socket.write(maskedTextFrame(`42${JSON.stringify([event, text])}`));
+  }
+
   close(): void {
     this.socket.destroy();
   }
