@@ -25,7 +25,10 @@ export class TerminalApiError extends Error {
   readonly reason: TerminalApiFailure;
 
   constructor(
-    /** The API path with its query ("/terminalvar.cgi?key=a"), or the hub's address for the hub. */
+    /**
+     * What failed: the API path with its query ("/terminalvar.cgi?key=a"), the hub's address,
+     * or for a wait before any request "zantu_GenerateViewports" (`ready()`) or "watchVariables".
+     */
     readonly path: string,
     message: string,
     /**
