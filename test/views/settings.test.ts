@@ -1,30 +1,29 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { MaterialPageRoute } from '../../src/toolkit/index.js';
 import { AppPreferences } from '../../src/utils/preferences.js';
 import { _ViewFrontendState } from '../../src/views/frontend.js';
 import { _ViewLoadingState } from '../../src/views/loading.js';
 import { PINCODE_UNCHANGED, editedPincodeText } from '../../src/views/pincode_placeholder.js';
 import { ViewSettings, _ViewSettingsState } from '../../src/views/settings.js';
-import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from '../support/player_harness.js';
-
-let player: PlayerHarness | null = null;
-afterEach(() => {
-  player?.dispose();
-  player = null;
-});
+import type { PlayerHarness, PlayerMountOptions } from '../support/player_harness.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 const PRODUCTION_URL = 'https://zantu.example/channels/frontend/';
 const BETA_URL = 'https://beta.zantu.example/channels/frontend/';
 const URL_ERROR = 'Please enter a valid ZANTU. Server URL';
 const ALL_ORIENTATIONS = ['portraitDown', 'portraitUp', 'landscapeLeft', 'landscapeRight'];
 
-/** A running player with the settings screen pushed over it, as settings access does. */
-async function openSettings(options: PlayerMountOptions = {}): Promise<PlayerHarness> {
-  player ??= await mountPlayer(options);
+/** Pushes the settings screen over the player's page, as settings access does. */
+async function pushSettings(player: PlayerHarness): Promise<PlayerHarness> {
   await player.webView();
   void player.navigatorKey.currentState!.push(new MaterialPageRoute({ builder: () => new ViewSettings() }));
   await player.pump();
   return player;
+}
+
+/** A running player with the settings screen pushed over it. */
+async function openSettings(mountPlayer: Fixtures['mountPlayer'], options: PlayerMountOptions = {}): Promise<PlayerHarness> {
+  return pushSettings(await mountPlayer(options));
 }
 
 function fields(p: PlayerHarness) {
@@ -44,8 +43,8 @@ async function nextPlayer(p: PlayerHarness) {
 }
 
 describe('the settings screen', () => {
-  it('opens on a fresh installation with an empty URL and its hint, the default password as bullets, and Auto', async () => {
-    const p = await openSettings();
+  it('opens on a fresh installation with an empty URL and its hint, the default password as bullets, and Auto', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     const { host, pincode } = fields(p);
     expect(host).toMatchObject({ text: '', hint: `e.g. ${PRODUCTION_URL}`, obscure: false, keyboard: 'url', autocorrect: false });
     expect(pincode).toMatchObject({ text: PINCODE_UNCHANGED, obscure: true, keyboard: 'text', autocorrect: false });
@@ -68,8 +67,8 @@ describe('the settings screen', () => {
     expect(p.app.find('scroll', p.app.topLayer).padding).toEqual({ left: 16, top: 16, right: 16, bottom: 16 });
   });
 
-  it('reads the stored settings afresh at every visit', async () => {
-    const p = await openSettings({ settings: { 'settings-host': 'http://10.0.0.5/', 'settings-orientation': '180', 'settings-pincode': '' } });
+  it('reads the stored settings afresh at every visit', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer, { settings: { 'settings-host': 'http://10.0.0.5/', 'settings-orientation': '180', 'settings-pincode': '' } });
     expect(fields(p).host.text).toBe('http://10.0.0.5/');
     expect(fields(p).pincode.text).toBe('');
     expect(p.app.find('dropdown', p.app.topLayer).value).toBe('180');
@@ -77,12 +76,12 @@ describe('the settings screen', () => {
     p.app.tapBack();
     await p.pump();
     expect(settingsShown(p)).toBe(false);
-    await openSettings();
+    await pushSettings(p);
     expect(fields(p).host.text).toBe('http://10.0.0.5/');
   });
 
-  it('Production, then Save: stores "" and the next player shows the installed frontend', async () => {
-    const p = await openSettings({
+  it('Production, then Save: stores "" and the next player shows the installed frontend', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer, {
       settings: { 'settings-host': 'http://10.0.0.5/' },
       doubles: { existingFiles: new Set(['/data/software/index.html']) },
     });
@@ -99,8 +98,8 @@ describe('the settings screen', () => {
     expect(p.playersStarted).toBe(2);
   });
 
-  it('Beta, then Save: stores the beta frontend URL and the next player loads it', async () => {
-    const p = await openSettings();
+  it('Beta, then Save: stores the beta frontend URL and the next player loads it', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     p.app.tap('Beta');
     await p.pump();
     expect(fields(p).host.text).toBe(BETA_URL);
@@ -110,10 +109,10 @@ describe('the settings screen', () => {
     expect((await nextPlayer(p)).calls).toEqual([`loadUrl ${BETA_URL}`]);
   });
 
-  it.each([['http://zantu.example:port/'], ['https://host:80a/x'], ['1http://x'], ['http://[::1/']])(
+  it.for([['http://zantu.example:port/'], ['https://host:80a/x'], ['1http://x'], ['http://[::1/']])(
     'refuses %j: Save shows the error under the URL field, stores nothing and keeps the player',
-    async (url) => {
-      const p = await openSettings({ settings: { 'settings-host': 'http://10.0.0.5/' } });
+    async ([url], { mountPlayer }) => {
+      const p = await openSettings(mountPlayer, { settings: { 'settings-host': 'http://10.0.0.5/' } });
       p.app.enterText(url, fields(p).host.id);
       p.app.enterText('1234', fields(p).pincode.id);
       await p.pump();
@@ -138,8 +137,8 @@ describe('the settings screen', () => {
     },
   );
 
-  it('stores "abc" and the next player tries to load it', async () => {
-    const p = await openSettings();
+  it('stores "abc" and the next player tries to load it', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     p.app.enterText('abc', fields(p).host.id);
     p.app.tap('Save');
     await p.pump();
@@ -147,8 +146,8 @@ describe('the settings screen', () => {
     expect((await nextPlayer(p)).calls).toEqual(['loadUrl abc']);
   });
 
-  it('an emptied password removes the prompt', async () => {
-    const p = await openSettings();
+  it('an emptied password removes the prompt', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     expect(AppPreferences.pincodeIsEmpty).toBe(false);
     // One Backspace in the placeholder empties the field.
     p.app.enterText(PINCODE_UNCHANGED.slice(1), fields(p).pincode.id);
@@ -159,16 +158,15 @@ describe('the settings screen', () => {
     expect(p.store.values.get('settings-pincode')).toBe('');
     expect(AppPreferences.pincodeIsEmpty).toBe(true);
     await nextPlayer(p);
-    await openSettings();
+    await pushSettings(p);
     expect(fields(p).pincode.text).toBe('');
   });
 
-  it('keeps the stored password when the placeholder is left alone: the hash is neither shown nor re-hashed', async () => {
+  it('keeps the stored password when the placeholder is left alone: the hash is neither shown nor re-hashed', async ({ mountPlayer }) => {
     const p = await mountPlayer();
-    player = p;
     AppPreferences.pincode = '4711';
     const storedHash = p.store.values.get('settings-pincode')!;
-    await openSettings();
+    await pushSettings(p);
     expect(fields(p).pincode.text).toBe(PINCODE_UNCHANGED);
     expect(JSON.stringify(p.display.trees)).not.toContain(storedHash);
     p.app.enterText('https://x.example/', fields(p).host.id);
@@ -178,8 +176,8 @@ describe('the settings screen', () => {
     expect(await AppPreferences.pincodeMatches('4711')).toBe(true);
   });
 
-  it('replaces the password with what is typed into the placeholder', async () => {
-    const p = await openSettings();
+  it('replaces the password with what is typed into the placeholder', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     p.app.enterText(`${PINCODE_UNCHANGED}9`, fields(p).pincode.id);
     await p.pump();
     expect(fields(p).pincode.text).toBe('9');
@@ -191,8 +189,8 @@ describe('the settings screen', () => {
     expect(p.store.values.get('settings-pincode')).not.toContain('98Ab');
   });
 
-  it('stores a chosen orientation at once and applies it only when the next player starts', async () => {
-    const p = await openSettings();
+  it('stores a chosen orientation at once and applies it only when the next player starts', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     expect(p.doubles.orientations).toEqual([ALL_ORIENTATIONS]);
     p.app.typeKey('Select');
     await p.pump();
@@ -208,7 +206,7 @@ describe('the settings screen', () => {
     expect(p.app.statesOf(_ViewFrontendState)).toHaveLength(1);
     expect(p.doubles.orientations).toEqual([ALL_ORIENTATIONS]);
     expect(AppPreferences.orientation).toBe('90');
-    await openSettings();
+    await pushSettings(p);
     expect(p.app.find('dropdown', p.app.topLayer).value).toBe('90');
     p.app.tap('Clear cache');
     await p.pump();
@@ -216,15 +214,15 @@ describe('the settings screen', () => {
     expect(p.doubles.orientations).toEqual([ALL_ORIENTATIONS, ['landscapeLeft']]);
   });
 
-  it('also stores a choice made from the opened list', async () => {
-    const p = await openSettings();
+  it('also stores a choice made from the opened list', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     p.app.select('270');
     await p.pump();
     expect(AppPreferences.orientation).toBe('270');
   });
 
-  it('Clear cache hands the flag on and drops the edits', async () => {
-    const p = await openSettings({ settings: { 'settings-host': 'http://10.0.0.5/' } });
+  it('Clear cache hands the flag on and drops the edits', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer, { settings: { 'settings-host': 'http://10.0.0.5/' } });
     p.app.enterText('http://edited.example/', fields(p).host.id);
     p.app.enterText('1111', fields(p).pincode.id);
     p.app.tap('Clear cache');
@@ -237,8 +235,8 @@ describe('the settings screen', () => {
     expect(p.logs).toContain('settings: clear cache; restarting the player');
   });
 
-  it('Back drops the edits and shows the player that kept running', async () => {
-    const p = await openSettings();
+  it('Back drops the edits and shows the player that kept running', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     const playerState = p.app.stateOf(_ViewFrontendState);
     p.app.enterText('http://edited.example/', fields(p).host.id);
     p.app.tapBack();
@@ -249,8 +247,8 @@ describe('the settings screen', () => {
     expect(p.playersStarted).toBe(1);
   });
 
-  it('moves the focus to the back arrow when the display does: Select there leaves without saving', async () => {
-    const p = await openSettings();
+  it('moves the focus to the back arrow when the display does: Select there leaves without saving', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     const state = p.app.stateOf(_ViewSettingsState);
     const playerState = p.app.stateOf(_ViewFrontendState);
     // Save had the focus, then the arrow keys moved it onto the back arrow in the display.
@@ -274,8 +272,8 @@ describe('the settings screen', () => {
     expect(p.playersStarted).toBe(1);
   });
 
-  it('runs Save once for one press of Select held on its button, and disposes what it owned', async () => {
-    const p = await openSettings();
+  it('runs Save once for one press of Select held on its button, and disposes what it owned', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     const state = p.app.stateOf(_ViewSettingsState);
     state._saveFocusNode.requestFocus();
     await p.pump();
@@ -294,8 +292,8 @@ describe('the settings screen', () => {
     expect(p.playersStarted).toBe(2);
   });
 
-  it('Select on the presets acts like a tap, and a watchdog expiry removes the screen with the player', async () => {
-    const p = await openSettings();
+  it('Select on the presets acts like a tap, and a watchdog expiry removes the screen with the player', async ({ mountPlayer }) => {
+    const p = await openSettings(mountPlayer);
     const state = p.app.stateOf(_ViewSettingsState);
     state._betaFocusNode.requestFocus();
     await p.pump();
