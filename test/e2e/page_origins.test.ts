@@ -150,7 +150,11 @@ describe('loopback access and the settings, by where a document came from', () =
 
   it('keeps a page on another loopback origin from the API, the identity and the hub, whatever host name it uses', { timeout: 90_000 }, async () => {
     const home = await serve({ '/channels/frontend/index.html': frontendPage({ zantuSettings: true }) });
-    const away = await serve({ '/away/index.html': LOOPBACK_AWAY_PAGE, '/own': (_req, res) => res.end('mine') });
+    const away = await serve({
+      '/away/index.html': LOOPBACK_AWAY_PAGE,
+      '/own': (_req, res) => res.end('mine'),
+      '/nothing/index.html': (_req, res) => res.writeHead(204).end(),
+    });
     servers = [home, away];
     data = makeTempDir('zantu-origins-');
     const hubPort = await freePort();
@@ -164,6 +168,14 @@ describe('loopback access and the settings, by where a document came from', () =
     await player.waitForLine(/^\/terminalid\.cgi$/);
     await player.untilInPage('window.homeCall');
     expect(await player.inPage<string>('window.homeCall')).toBe('answered 404');
+
+    // A navigation to such a page that never replaces the document (204) leaves the
+    // player's page with its API.
+    const nothingUrl = `http://localhost:${away.port}/nothing/index.html`;
+    void player.inPage(`location.href = ${JSON.stringify(nothingUrl)}`).catch(() => undefined);
+    await player.waitForLine(new RegExp(`^URL: ${nothingUrl.replace(/[.?]/g, '\\$&')}$`));
+    expect(await player.inPage<string>("report('/still-home')")).toBe('answered 404');
+    expect(await player.inPage<string>('location.href')).toBe(`${home.origin}/channels/frontend/index.html`);
 
     const awayUrl = `http://localhost:${away.port}/away/index.html?port=${apiPort}&hub=${hubPort}`;
     const from = player.lines.length;

@@ -40,9 +40,10 @@ const DOCUMENTS = { resourceType: 'Document' as const, requestStage: 'Request' a
 export class NavigationGuard {
   private readonly expectedLoads = new Map<string, number>();
   private readonly nodeRequests = new Set<string>();
-  /** The origin of the main frame's document when the player did not load it; null otherwise. */
+  /** The origin of the main frame's committed document when the player did not load it; null otherwise. */
   private foreignOrigin: string | null = null;
-  private guarding: Promise<void> = Promise.resolve();
+  /** Whether loopback requests are held (from a foreign document's request on, until an own one commits). */
+  private holding = false;
 
   constructor(
     private readonly session: DevToolsSession,
@@ -50,9 +51,13 @@ export class NavigationGuard {
     private readonly options: NavigationGuardOptions,
   ) {
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e));
-    // Covers what comes without a document request: back and forward from the cache.
+    // The committed document decides; Chromium reports the commit before any request of
+    // the new document. It also covers what comes without a document request (back and
+    // forward from the cache).
     session.on('Page.frameNavigated', (e) => {
-      if (e.frame.id === this.mainFrameId && e.frame.parentId === undefined) void this.guardFor(e.frame.url).catch(() => undefined);
+      if (e.frame.id !== this.mainFrameId || e.frame.parentId !== undefined) return;
+      this.foreignOrigin = this.foreignOriginOf(e.frame.url);
+      void this.holdLoopback(this.foreignOrigin !== null).catch(() => undefined);
     });
   }
 
@@ -60,15 +65,21 @@ export class NavigationGuard {
     await this.session.send('Fetch.enable', { patterns: [DOCUMENTS] });
   }
 
-  /** Holds loopback requests while the main frame's document is not of the player's origins. */
-  private guardFor(documentUrl: string): Promise<void> {
+  /** The origin of a document the player did not load; null for one it did. */
+  private foreignOriginOf(documentUrl: string): string | null {
     // A document without an origin of its own (data:, about:) is foreign too: "null" is no request's origin.
-    const foreign = this.options.isPlayerOrigin(documentUrl) ? null : (originOf(documentUrl) ?? 'null');
-    if (foreign === this.foreignOrigin) return this.guarding;
-    this.foreignOrigin = foreign;
-    const patterns = foreign === null ? [DOCUMENTS] : [DOCUMENTS, ...LOOPBACK_PATTERNS];
-    this.guarding = this.session.send('Fetch.enable', { patterns }).then(() => undefined);
-    return this.guarding;
+    return this.options.isPlayerOrigin(documentUrl) ? null : (originOf(documentUrl) ?? 'null');
+  }
+
+  /**
+   * Starts or stops holding the tab's loopback requests. Started before a foreign
+   * document's request goes on, so that its first requests are held; stopped once a
+   * document of the player's commits.
+   */
+  private async holdLoopback(hold: boolean): Promise<void> {
+    if (hold === this.holding) return;
+    this.holding = hold;
+    await this.session.send('Fetch.enable', { patterns: hold ? [DOCUMENTS, ...LOOPBACK_PATTERNS] : [DOCUMENTS] });
   }
 
   /** A load started by Node: it passes the guard without a decision. */
@@ -112,7 +123,7 @@ export class NavigationGuard {
         return;
       }
       if (nodeLoad) await this.options.beforeDocument(url);
-      if (e.frameId === this.mainFrameId && e.resourceType === 'Document') await this.guardFor(e.request.url);
+      if (e.frameId === this.mainFrameId && e.resourceType === 'Document' && this.foreignOriginOf(e.request.url) !== null) await this.holdLoopback(true);
       await this.session.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch (error) {
       // A request of a document that went away cannot be continued; nothing is left to do.
