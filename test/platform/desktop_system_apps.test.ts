@@ -1,10 +1,9 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { DesktopSystemApps, type DetachedStarter } from '../../src/platform/desktop/desktop_system_apps.js';
 import { PlatformNotSupportedError } from '../../src/platform/system_apps.js';
-import { captureLog } from '../support/log_capture.js';
-import { makeTempDir } from '../support/temp_dir.js';
+import { it } from '../support/fixtures.js';
 
 /** Waits for a log line, with a time limit. */
 function untilLogged(lines: string[], pattern: RegExp, timeoutMs = 10_000): Promise<string> {
@@ -21,17 +20,6 @@ function untilLogged(lines: string[], pattern: RegExp, timeoutMs = 10_000): Prom
 }
 
 describe('the system operations on a Linux terminal', () => {
-  let log: ReturnType<typeof captureLog>;
-  let temp: ReturnType<typeof makeTempDir>;
-  beforeEach(() => {
-    log = captureLog();
-    temp = makeTempDir('zantu-system-apps-');
-  });
-  afterEach(() => {
-    log.stop();
-    temp.remove();
-  });
-
   const apps = (options: Partial<ConstructorParameters<typeof DesktopSystemApps>[0]> = {}) =>
     new DesktopSystemApps({ systemSettingsCommand: '', wifiSettingsCommand: '', openUrl: async () => true, ...options });
 
@@ -55,34 +43,34 @@ describe('the system operations on a Linux terminal', () => {
     expect(opened).toEqual(['https://zantu.example/']);
   });
 
-  it('runs the configured words as they are: nothing in them reaches a shell', async () => {
-    const script = path.join(temp.dir, 'record-args.cjs');
-    const record = path.join(temp.dir, 'args.json');
+  it('runs the configured words as they are: nothing in them reaches a shell', async ({ log, tempDir }) => {
+    const script = path.join(tempDir, 'record-args.cjs');
+    const record = path.join(tempDir, 'args.json');
     writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));`);
-    const hostile = `"${process.execPath}" "${script}" $(touch ${temp.dir}/sub) ; touch ${temp.dir}/semi && \`touch ${temp.dir}/tick\` | cat > ${temp.dir}/redir "two words"`;
+    const hostile = `"${process.execPath}" "${script}" $(touch ${tempDir}/sub) ; touch ${tempDir}/semi && \`touch ${tempDir}/tick\` | cat > ${tempDir}/redir "two words"`;
     await apps({ wifiSettingsCommand: hostile }).openWifiSettings();
     await untilLogged(log.lines, /^system apps: Wi-Fi settings opened with /);
     await untilFile(record);
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([
       `$(touch`,
-      `${temp.dir}/sub)`,
+      `${tempDir}/sub)`,
       ';',
       'touch',
-      `${temp.dir}/semi`,
+      `${tempDir}/semi`,
       '&&',
       `\`touch`,
-      `${temp.dir}/tick\``,
+      `${tempDir}/tick\``,
       '|',
       'cat',
       '>',
-      `${temp.dir}/redir`,
+      `${tempDir}/redir`,
       'two words',
     ]);
-    expect(readdirSync(temp.dir).sort()).toEqual(['args.json', 'record-args.cjs']);
+    expect(readdirSync(tempDir).sort()).toEqual(['args.json', 'record-args.cjs']);
   });
 
-  it('fails with the reason when the program cannot be started, and logs a program that fails later', async () => {
-    const missing = path.join(temp.dir, 'no-such-settings-program');
+  it('fails with the reason when the program cannot be started, and logs a program that fails later', async ({ log, tempDir }) => {
+    const missing = path.join(tempDir, 'no-such-settings-program');
     await expect(apps({ systemSettingsCommand: `${missing} --page wifi` }).openAppSettings()).rejects.toThrow(
       /^The system settings command .*no-such-settings-program could not be started: .*ENOENT/,
     );
@@ -90,8 +78,8 @@ describe('the system operations on a Linux terminal', () => {
     expect(await untilLogged(log.lines, /ended with/)).toBe(`system apps: the system settings command ${process.execPath} ended with exit code 3`);
   });
 
-  it('does not wait for the settings program: it is started and left running on its own', async () => {
-    const marker = path.join(temp.dir, 'still-running');
+  it('does not wait for the settings program: it is started and left running on its own', async ({ tempDir }) => {
+    const marker = path.join(tempDir, 'still-running');
     await apps({
       systemSettingsCommand: `"${process.execPath}" -e "setTimeout(() => require('fs').writeFileSync('${marker}', String(process.pid)), 300)"`,
     }).openAppSettings();

@@ -8,6 +8,7 @@
 import { test as base, vi } from 'vitest';
 import type { Widget } from '../../src/toolkit/widget.js';
 import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from './player_harness.js';
+import { captureLog } from './log_capture.js';
 import { makeTempDir } from './temp_dir.js';
 import { mountApp, type AppHarness, type MountOptions } from './toolkit_harness.js';
 
@@ -20,6 +21,8 @@ export interface Fixtures {
   tempDir: string;
   /** Vitest's fake clock, on for the test and back to the real one after it. */
   fakeClock: typeof vi;
+  /** The debug log's lines while the test runs; the log writes nowhere again after it. */
+  log: { readonly lines: string[] };
 }
 
 /** Runs `make` for the test, then each release it was handed, newest first. */
@@ -55,6 +58,15 @@ export const it = base.extend<Fixtures>({
       await use(temp.dir);
     } finally {
       temp.remove();
+    }
+  },
+  // eslint-disable-next-line no-empty-pattern
+  log: async ({}, use) => {
+    const capture = captureLog();
+    try {
+      await use({ lines: capture.lines });
+    } finally {
+      capture.stop();
     }
   },
   // eslint-disable-next-line no-empty-pattern
