@@ -84,6 +84,7 @@ describe('docs/frontend-api.md against the page contract', () => {
   it.each([
     ['a path missing from the table', (doc: string) => doc.replace(/^\| `\/terminalkill\.cgi` \|.*\n/m, ''), 'API paths: /terminalkill.cgi is declared but not documented'],
     ['a query parameter renamed', (doc: string) => doc.replace('| `/terminalvar.cgi?key=K&value=V` |', '| `/terminalvar.cgi?key=K&val=V` |'), 'query of /terminalvar.cgi: value is declared but not documented'],
+    ['text after a closing fence', (doc: string) => doc.replace('```\n\nEvery player restart', '``` Every player restart'), 'fences: "``` Every player restart restarts the hub: clients" is not a fence line'],
     ['a page global left out', (doc: string) => doc.replace(/^\| `\$\.zantuSettings` \|.*\n/m, ''), 'page globals: $.zantuSettings is declared but not documented'],
     ['a global renamed', (doc: string) => doc.replace('| `TERMINAL_DISP_MODE` |', '| `TERMINAL_DISPLAY_MODE` |'), 'identity globals: TERMINAL_DISPLAY_MODE is documented but not declared'],
     ['an event left out', (doc: string) => doc.replace(/^\| `get_var` \|.*\n/m, ''), 'hub events: get_var is declared but not documented'],

@@ -99,6 +99,11 @@ function checkExamples(doc: string): string[] {
 export function checkFrontendApiDoc(doc: string): string[] {
   const problems: string[] = [];
 
+  // A fence with text after it never closes its block: the rest would render as code.
+  const fences = doc.split('\n').filter((line) => line.startsWith('```'));
+  for (const fence of fences) if (!/^```(\w+( [\w-]+)?)?$/.test(fence)) problems.push(`fences: "${fence}" is not a fence line`);
+  if (fences.length % 2 !== 0) problems.push('fences: a code block is not closed');
+
   const script = docBlock(doc, 'settings-script');
   if (script === null) problems.push('settings-script: no such block');
   else {
