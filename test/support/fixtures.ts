@@ -10,6 +10,8 @@ import type { Widget } from '../../src/toolkit/widget.js';
 import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from './player_harness.js';
 import { captureLog } from './log_capture.js';
 import { makeTempDir } from './temp_dir.js';
+import { SessionRig, type SessionRigOptions } from './terminal_session_rig.js';
+import { connectClient, type ClientKind, type TestSocket } from './terminal_socket_clients.js';
 import { mountApp, type AppHarness, type MountOptions } from './toolkit_harness.js';
 
 export interface Fixtures {
@@ -23,15 +25,19 @@ export interface Fixtures {
   fakeClock: typeof vi;
   /** The debug log's lines while the test runs; the log writes nowhere again after it. */
   log: { readonly lines: string[] };
+  /** Makes a terminal session on the given platform; every session is disposed of after the test. */
+  sessionRig: (options: SessionRigOptions) => SessionRig;
+  /** Connects a socket.io client (2.x or 4.x) to a hub's port; every client is closed after the test. */
+  socketClient: (kind: ClientKind, port: number) => Promise<TestSocket>;
 }
 
-/** Runs `make` for the test, then each release it was handed, newest first. */
-async function owning<T>(use: (value: T) => Promise<void>, make: (own: (release: () => void) => void) => T): Promise<void> {
-  const releases: (() => void)[] = [];
+/** Runs `make` for the test, then each release it was handed, newest first, one after the other. */
+async function owning<T>(use: (value: T) => Promise<void>, make: (own: (release: () => unknown) => void) => T): Promise<void> {
+  const releases: (() => unknown)[] = [];
   try {
     await use(make((release) => releases.push(release)));
   } finally {
-    for (const release of releases.reverse()) release();
+    for (const release of releases.reverse()) await release();
   }
 }
 
@@ -50,6 +56,20 @@ export const it = base.extend<Fixtures>({
       const player = await mountPlayer(options);
       own(() => player.dispose());
       return player;
+    }),
+  // eslint-disable-next-line no-empty-pattern
+  sessionRig: async ({}, use) =>
+    owning(use, (own) => (options: SessionRigOptions) => {
+      const rig = new SessionRig(options);
+      own(() => rig.dispose());
+      return rig;
+    }),
+  // eslint-disable-next-line no-empty-pattern
+  socketClient: async ({}, use) =>
+    owning(use, (own) => async (kind: ClientKind, port: number) => {
+      const client = await connectClient(kind, port);
+      own(() => client.close());
+      return client;
     }),
   // eslint-disable-next-line no-empty-pattern
   tempDir: async ({}, use) => {

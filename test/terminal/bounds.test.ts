@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect } from 'vitest';
 import { App } from '../../src/app.js';
 import { DEFAULT_CONFIG } from '../../src/config.js';
 import { Log } from '../../src/platform/log.js';
@@ -9,7 +9,8 @@ import { TerminalVariables, variableLimitsOf, type VariableLimits } from '../../
 import { SessionRig, within } from '../support/terminal_session_rig.js';
 import { httpGet } from '../support/terminal_http.js';
 import { LogWatch } from '../support/terminal_log_watch.js';
-import { connectClient, VarInbox, type ClientKind, type TestSocket } from '../support/terminal_socket_clients.js';
+import { VarInbox, type ClientKind, type TestSocket } from '../support/terminal_socket_clients.js';
+import { it, type Fixtures } from '../support/fixtures.js';
 
 const SMALL: VariableLimits = { maxCount: 3, maxChars: 20 };
 
@@ -66,11 +67,10 @@ describe('the terminal variables store', () => {
 
 describe('bounds on a running terminal session', () => {
   let log: LogWatch;
-  let host: SessionRig;
-  const clients: TestSocket[] = [];
 
-  async function startSession(variableLimits?: VariableLimits): Promise<void> {
-    host = new SessionRig({ platform: new DesktopTerminalPlatform(), ...(variableLimits ? { variableLimits } : {}) });
+  /** A started session whose hub listens; disposed of with the test. */
+  async function startSession(sessionRig: Fixtures['sessionRig'], variableLimits?: VariableLimits): Promise<SessionRig> {
+    const host = sessionRig({ platform: new DesktopTerminalPlatform(), ...(variableLimits ? { variableLimits } : {}) });
     await host.session.start();
     await within(
       (async () => {
@@ -79,12 +79,7 @@ describe('bounds on a running terminal session', () => {
       10_000,
       'the hub to listen',
     );
-  }
-
-  async function connect(kind: ClientKind): Promise<TestSocket> {
-    const client = await connectClient(kind, host.session.hub!.port!);
-    clients.push(client);
-    return client;
+    return host;
   }
 
   beforeEach(() => {
@@ -92,15 +87,13 @@ describe('bounds on a running terminal session', () => {
     installProcessState();
   });
 
-  afterEach(async () => {
-    for (const client of clients.splice(0)) client.close();
-    await host.dispose();
+  afterEach(() => {
     log.stop();
     installProcessState();
   });
 
-  it('answers a variable past the limits over HTTP with the API error, and keeps what is stored', async () => {
-    await startSession(SMALL);
+  it('answers a variable past the limits over HTTP with the API error, and keeps what is stored', async ({ sessionRig }) => {
+    const host = await startSession(sessionRig, SMALL);
     const port = host.session.apiPort;
     expect((await httpGet(port, '/terminalvar.cgi?key=a&value=1234')).status).toBe(200);
     expect((await httpGet(port, '/terminalvar.cgi?key=b&value=12345678')).status).toBe(200);
@@ -121,12 +114,13 @@ describe('bounds on a running terminal session', () => {
     ]);
   });
 
-  it.each<ClientKind>(['v4-websocket', 'v2-websocket'])(
+  it.for<ClientKind>(['v4-websocket', 'v2-websocket'])(
     'a %s client sending distinct 900 kB variables until refused leaves the store bounded and the page served',
-    async (kind) => {
-      await startSession();
+    { timeout: 120_000 },
+    async (kind, { sessionRig, socketClient }) => {
+      const host = await startSession(sessionRig);
       const limits = variableLimitsOf(DEFAULT_CONFIG);
-      const flooder = await connect(kind);
+      const flooder = await socketClient(kind, host.session.hub!.port!);
       const inbox = new VarInbox(flooder);
       const value = (n: number) => String(n % 10).repeat(900_000);
       let accepted = 0;
@@ -157,12 +151,11 @@ describe('bounds on a running terminal session', () => {
       flooder.emit('var', { key: 'flood-0', value: 'small' });
       expect((await inbox.waitFor(accepted + 1))[accepted]).toBe('{"key":"flood-0","value":"small"}');
     },
-    120_000,
   );
 
-  it('keeps 300 registrations of 900 kB out of the device registry, and the log short', async () => {
-    await startSession();
-    const client = await connect('v4-websocket');
+  it('keeps 300 registrations of 900 kB out of the device registry, and the log short', async ({ sessionRig, socketClient }) => {
+    const host = await startSession(sessionRig);
+    const client = await socketClient('v4-websocket', host.session.hub!.port!);
     const huge = (n: number) => `${n}:`.padEnd(900_000, 'u');
     for (let n = 0; n < 300; n++) client.emit('register_device', huge(n));
     client.emit('register_device', 'ok-device');
@@ -179,9 +172,9 @@ describe('bounds on a running terminal session', () => {
     expect(log.lines.filter((line) => line.startsWith('device registration refused: ')).length).toBeLessThanOrEqual(50);
   }, 90_000);
 
-  it('holds at most its number of devices; a full registry still takes sockets of known devices', async () => {
-    await startSession();
-    const [a, b] = [await connect('v4-websocket'), await connect('v2-websocket')];
+  it('holds at most its number of devices; a full registry still takes sockets of known devices', async ({ sessionRig, socketClient }) => {
+    const host = await startSession(sessionRig);
+    const [a, b] = [await socketClient('v4-websocket', host.session.hub!.port!), await socketClient('v2-websocket', host.session.hub!.port!)];
     const [inboxA, inboxB] = [new VarInbox(a), new VarInbox(b)];
     const max = DEVICE_REGISTRY_LIMITS.maxDevices;
     for (let n = 0; n <= max; n++) a.emit('register_device', `device-${n}`);
@@ -200,8 +193,6 @@ describe('bounds on a running terminal session', () => {
 describe('untrusted text in the terminal log', () => {
   let lines: string[];
   let now: number;
-  let host: SessionRig;
-  const clients: TestSocket[] = [];
 
   beforeEach(() => {
     lines = [];
@@ -210,25 +201,23 @@ describe('untrusted text in the terminal log', () => {
     installProcessState();
   });
 
-  afterEach(async () => {
-    for (const client of clients.splice(0)) client.close();
-    await host?.dispose();
+  afterEach(() => {
     Log.install(null);
     installProcessState();
   });
 
-  it.each([
+  it.for([
     ['a line break', '/x\nforged line', '/x\\nforged line'],
     ['a carriage return and an escape sequence', '/a\r\u001b[2J\u001b]0;title\u0007', '/a\\r\\x1b[2J\\x1b]0;title\\x07'],
     ['a line separator and a direction override', '/a\u2028b\u202ec', '/a\\u2028b\\u202ec'],
-  ])('writes a request path with %s escaped on one line', async (_name, rawUrl, logged) => {
-    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+  ])('writes a request path with %s escaped on one line', async ([_name, rawUrl, logged], { sessionRig }) => {
+    const host = sessionRig({ platform: new DesktopTerminalPlatform() });
     await host.session.handle({ method: 'GET', rawUrl });
     expect(lines).toEqual([logged]);
   });
 
-  it('cuts a 1 MB request path and notes its size', async () => {
-    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+  it('cuts a 1 MB request path and notes its size', async ({ sessionRig }) => {
+    const host = sessionRig({ platform: new DesktopTerminalPlatform() });
     const path = `/${'p'.repeat(1_000_000)}`;
     const answer = await host.session.handle({ method: 'GET', rawUrl: path });
     expect(answer.status).toBe(404);
@@ -237,22 +226,20 @@ describe('untrusted text in the terminal log', () => {
     expect(lines[0]).toMatch(/^\/p+… \(1000001 characters\)$/);
   });
 
-  it('keeps an ordinary request path exactly as it came', async () => {
-    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+  it('keeps an ordinary request path exactly as it came', async ({ sessionRig }) => {
+    const host = sessionRig({ platform: new DesktopTerminalPlatform() });
     await host.session.handle({ method: 'GET', rawUrl: '/terminalid.cgi?_=1' });
     expect(lines).toEqual(['/terminalid.cgi']);
   });
 
-  async function hubClient(kind: ClientKind): Promise<TestSocket> {
-    host = new SessionRig({ platform: new DesktopTerminalPlatform() });
+  async function hubClient({ sessionRig, socketClient }: Pick<Fixtures, 'sessionRig' | 'socketClient'>, kind: ClientKind): Promise<TestSocket> {
+    const host = sessionRig({ platform: new DesktopTerminalPlatform() });
     await host.session.startHub();
-    const client = await connectClient(kind, host.session.hub!.port!);
-    clients.push(client);
-    return client;
+    return socketClient(kind, host.session.hub!.port!);
   }
 
-  it.each<ClientKind>(['v4-websocket', 'v2-polling'])('escapes line breaks and escape sequences of a %s client payload', async (kind) => {
-    const client = await hubClient(kind);
+  it.for<ClientKind>(['v4-websocket', 'v2-polling'])('escapes line breaks and escape sequences of a %s client payload', async (kind, { sessionRig, socketClient }) => {
+    const client = await hubClient({ sessionRig, socketClient }, kind);
     const inbox = new VarInbox(client);
     client.emit('command', 'reload\n2026-01-01T00:00:00.000+00:00: device forged connected\u001b[31m');
     client.emit('register_device', 'u1\r\nforged');
@@ -267,8 +254,8 @@ describe('untrusted text in the terminal log', () => {
     expect(lines.filter((line) => /[\u0000-\u001f]/.test(line) || line.startsWith('forged') || line.startsWith('2026-01-01'))).toEqual([]);
   });
 
-  it('sums up a flood from one hub client instead of writing it', async () => {
-    const client = await hubClient('v4-websocket');
+  it('sums up a flood from one hub client instead of writing it', async ({ sessionRig, socketClient }) => {
+    const client = await hubClient({ sessionRig, socketClient }, 'v4-websocket');
     const inbox = new VarInbox(client);
     for (let n = 0; n < 500; n++) client.emit('var', { key: 'k', value: String(n) });
     await inbox.waitFor(500, 20_000);
