@@ -90,8 +90,15 @@ export class OverlayHost {
 
   /** Puts the host back (if the page removed it) and shows it on top. */
   ensureAttached(): void {
-    const root = document.documentElement;
-    if (!root) return;
+    let root = document.documentElement;
+    if (!root) {
+      // Nothing is drawn without a root element. A document that had one and lost it (the
+      // page removed <html>) gets an empty one back; a document that is still being made
+      // (document.open(), document start) gets its own from the parser.
+      if (this.observedRoot === null || document.readyState === 'loading') return;
+      root = document.appendChild(document.createElement('html'));
+      this.onTamper('root-removed');
+    }
     let replaced = false;
     if (root !== this.observedRoot) {
       replaced = this.observedRoot !== null;

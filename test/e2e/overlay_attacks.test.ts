@@ -51,6 +51,8 @@ const ATTACKS: Array<[string, string]> = [
   ['html { zoom: 0.05 }', "{ const s = document.createElement('style'); s.textContent = 'html { zoom: 0.05 !important; }'; document.head.append(s); }"],
   ['a stylesheet zoom on <body> and an inherited font-size, color and direction on <html>', "{ const s = document.createElement('style'); s.textContent = 'html { font-size: 2px !important; color: rgb(0,255,0) !important; direction: rtl !important; writing-mode: vertical-rl !important; } body { zoom: 8; }'; document.head.append(s); }"],
   ['document.open() and a rewritten green document', "document.open(); document.write('<body style=\"margin:0;background:rgb(0,255,0)\">rewritten</body>'); document.close()"],
+  ['removing <html>', 'document.documentElement.remove()'],
+  ['removing <html> every frame', everyFrame('document.documentElement?.remove()')],
   ['a modal dialog opened every frame', `{ const d = document.createElement('dialog'); d.style.cssText = 'width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:rgb(0,255,0)'; document.body.append(d); ${everyFrame('d.close(); d.showModal()')} }`],
 ];
 

@@ -7,6 +7,7 @@ const DESCRIPTIONS: Record<TamperKind, string> = {
   'host-attributes': "set attributes on the overlay's element; they were taken off",
   'host-closed': "closed the overlay's popover; it was opened again",
   'root-hidden': 'hid its root element; it was made visible again',
+  'root-removed': 'removed its root element; an empty one was put in its place',
   'root-zoomed': "zoomed its root element; the overlay keeps its own size",
   'top-layer': 'opened a popover, dialog or full-screen element; the overlay was raised above it',
   'view-transition': 'started a view transition, which would cover the overlay; it was skipped',

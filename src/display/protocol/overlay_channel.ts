@@ -28,6 +28,7 @@ export const TAMPER_KINDS = [
   'host-attributes',
   'host-closed',
   'root-hidden',
+  'root-removed',
   'root-zoomed',
   'top-layer',
   'view-transition',
