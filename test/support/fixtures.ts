@@ -7,11 +7,11 @@
  */
 import { test as base, vi } from 'vitest';
 import type { Widget } from '../../src/toolkit/widget.js';
-import { mountPlayer, type PlayerHarness, type PlayerMountOptions } from './player_harness.js';
+import type { PlayerHarness, PlayerMountOptions } from './player_harness.js';
 import { captureLog } from './log_capture.js';
 import { makeTempDir } from './temp_dir.js';
-import { SessionRig, type SessionRigOptions } from './terminal_session_rig.js';
-import { connectClient, type ClientKind, type TestSocket } from './terminal_socket_clients.js';
+import type { SessionRig, SessionRigOptions } from './terminal_session_rig.js';
+import type { ClientKind, TestSocket } from './terminal_socket_clients.js';
 import { mountApp, type AppHarness, type MountOptions } from './toolkit_harness.js';
 
 export interface Fixtures {
@@ -31,14 +31,27 @@ export interface Fixtures {
   socketClient: (kind: ClientKind, port: number) => Promise<TestSocket>;
 }
 
-/** Runs `make` for the test, then each release it was handed, newest first, one after the other. */
+/**
+ * Runs `make` for the test, then each release it was handed, newest first, one after the
+ * other. A release that fails does not keep the others from running; its error fails the
+ * test unless the test failed already.
+ */
 async function owning<T>(use: (value: T) => Promise<void>, make: (own: (release: () => unknown) => void) => T): Promise<void> {
   const releases: (() => unknown)[] = [];
+  const failures: unknown[] = [];
   try {
     await use(make((release) => releases.push(release)));
-  } finally {
-    for (const release of releases.reverse()) await release();
+  } catch (error) {
+    failures.push(error);
   }
+  for (const release of releases.reverse()) {
+    try {
+      await release();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
 
 export const it = base.extend<Fixtures>({
@@ -51,26 +64,33 @@ export const it = base.extend<Fixtures>({
       return app;
     }),
   // eslint-disable-next-line no-empty-pattern
-  mountPlayer: async ({}, use) =>
-    owning(use, (own) => async (options?: PlayerMountOptions) => {
+  mountPlayer: async ({}, use) => {
+    // Loaded only by the tests that ask: the toolkit's suites need no application.
+    const { mountPlayer } = await import('./player_harness.js');
+    await owning(use, (own) => async (options?: PlayerMountOptions) => {
       const player = await mountPlayer(options);
       own(() => player.dispose());
       return player;
-    }),
+    });
+  },
   // eslint-disable-next-line no-empty-pattern
-  sessionRig: async ({}, use) =>
-    owning(use, (own) => (options: SessionRigOptions) => {
+  sessionRig: async ({}, use) => {
+    const { SessionRig } = await import('./terminal_session_rig.js');
+    await owning(use, (own) => (options: SessionRigOptions) => {
       const rig = new SessionRig(options);
       own(() => rig.dispose());
       return rig;
-    }),
+    });
+  },
   // eslint-disable-next-line no-empty-pattern
-  socketClient: async ({}, use) =>
-    owning(use, (own) => async (kind: ClientKind, port: number) => {
+  socketClient: async ({}, use) => {
+    const { connectClient } = await import('./terminal_socket_clients.js');
+    await owning(use, (own) => async (kind: ClientKind, port: number) => {
       const client = await connectClient(kind, port);
       own(() => client.close());
       return client;
-    }),
+    });
+  },
   // eslint-disable-next-line no-empty-pattern
   tempDir: async ({}, use) => {
     const temp = makeTempDir();
