@@ -5,7 +5,8 @@
 // a pipe, as to a service manager's journal. The baseline has the player's listen backlog
 // (5) and answers the bytes recorded from the player. Rounds alternate which one goes first.
 // The fallback page is no client of the hub; `--hub-client` adds one (socket.io 4.x, in a
-// process of its own), so that every variable written is also sent.
+// process of its own), so that every variable written is also sent; the baseline is then
+// node:http plus a plain socket.io server sending each write to a client of its own.
 //
 //   npm run build && node bench/api.mjs [--rounds 3] [--seconds 5] [--hub-client] [--quick]
 import { fork, execFile } from 'node:child_process';
@@ -91,22 +92,26 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
   const playerPort = await player.apiPort();
   // The page is up and sending its own keep-alives: the player is in its steady state.
   await player.waitForLine(KEEP_ALIVE_LINE);
-  let listener = null;
-  if (options['hub-client']) {
-    listener = fork(path.join(REPO_ROOT, 'bench/support/var-listener.mjs'), [`http://127.0.0.1:${hubPort}`], { stdio: 'inherit' });
-    onCleanup(() => listener.kill());
+  const connectListener = async (port) => {
+    const client = fork(path.join(REPO_ROOT, 'bench/support/var-listener.mjs'), [`http://127.0.0.1:${port}`], { stdio: 'inherit' });
+    onCleanup(() => client.kill());
     await new Promise((resolve, reject) => {
-      listener.once('message', resolve);
-      listener.once('exit', () => reject(new Error('the hub client could not connect')));
+      client.once('message', resolve);
+      client.once('exit', () => reject(new Error('the hub client could not connect')));
     });
-  }
+    return client;
+  };
+  const withHub = options['hub-client'];
+  const listener = withHub ? await connectListener(hubPort) : null;
 
   const answers = [];
   for (const target of PATHS) answers.push(await record(playerPort, target));
   const bare = fork(path.join(REPO_ROOT, 'bench/support/bare-server.mjs'), [], { stdio: 'inherit' });
   onCleanup(() => bare.kill());
-  bare.send({ answers, backlog: BACKLOG });
-  const barePort = await new Promise((resolve) => bare.once('message', (message) => resolve(message.port)));
+  // With a hub client of the player, the baseline has one too: socket.io sending each write.
+  bare.send({ answers, backlog: BACKLOG, hub: withHub });
+  const { port: barePort, hubPort: bareHubPort } = await new Promise((resolve) => bare.once('message', resolve));
+  const bareListener = withHub ? await connectListener(bareHubPort) : null;
 
   // JIT, connection pools and caches warm before anything counts.
   for (const target of PATHS) {
@@ -127,11 +132,13 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     console.log(`round ${round + 1}/${options.rounds} done`);
   }
 
-  const received = listener === null ? null : await new Promise((resolve) => {
-    listener.once('message', (message) => resolve(message.received));
-    listener.send({ count: true });
+  const count = (client) => client === null ? Promise.resolve(null) : new Promise((resolve) => {
+    client.once('message', (message) => resolve(message.received));
+    client.send({ count: true });
   });
-  if (received !== null) console.log(`the hub client received ${received} "var" messages`);
+  const received = await count(listener);
+  const bareReceived = await count(bareListener);
+  if (received !== null) console.log(`the hub clients received ${received} (player) and ${bareReceived} (bare socket.io) "var" messages`);
 
   const results = cases.map((entry) => {
     const figure = (key) => compare(entry.player.map((r) => r[key]), entry.bare.map((r) => r[key]), GOALS[key === 'cpuPerRequestUs' ? 'cpu' : key]);
@@ -151,10 +158,10 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
       { label: 'p50', unit: 'ms', digits: 3, comparison: result.p50 },
       { label: 'p99', unit: 'ms', digits: 3, comparison: result.p99 },
       { label: 'CPU per request', unit: 'µs', digits: 1, comparison: result.cpuPerRequestUs },
-    ], 'player', 'bare node:http');
+    ], 'player', withHub ? 'node:http + socket.io' : 'bare node:http');
   }
   writeResults(NAME, {
-    settings: { rounds: options.rounds, secondsPerRun: seconds, wrkThreads: 2, backlog: BACKLOG, log: 'pipe to the benchmark', hubClient: listener !== null, hubClientReceived: received },
+    settings: { rounds: options.rounds, secondsPerRun: seconds, wrkThreads: 2, backlog: BACKLOG, log: 'pipe to the benchmark', hubClient: withHub, hubClientReceived: received, baselineHubClientReceived: bareReceived },
     results,
   });
 });

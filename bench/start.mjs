@@ -15,7 +15,10 @@
 // Both kept their profiles from a warm-up start, as a device has them; each round runs every
 // case once, the order reversed in every other round.
 //
-//   npm run build && node bench/start.mjs [--rounds 3] [--quick] [--no-x]
+// --other-build FILE adds another build of the player (its main file, e.g. an earlier
+// commit's dist/src/main.js) to every round, so that before and after share the machine's load.
+//
+//   npm run build && node bench/start.mjs [--rounds 3] [--quick] [--no-x] [--other-build FILE]
 import { spawnSync } from 'node:child_process';
 import https from 'node:https';
 import { mkdirSync } from 'node:fs';
@@ -30,7 +33,8 @@ const RESTART_GOAL_SECONDS = 6;
 const START_GOAL = { atMost: 1.5 };
 /** What a silent public-address service may add to the start, over a healthy one. */
 const SILENT_SERVICE_GOAL_SECONDS = 0.5;
-const options = benchOptions(NAME, { rounds: 3, limitSeconds: 1200, options: { 'no-x': { type: 'boolean', default: false } }, usage: '[--no-x]' });
+const options = benchOptions(NAME, { rounds: 3, limitSeconds: 1200, options: { 'no-x': { type: 'boolean', default: false }, 'other-build': { type: 'string' } }, usage: '[--no-x] [--other-build FILE]' });
+const otherBuild = options['other-build'] ? path.resolve(options['other-build']) : null;
 const { PUBLIC_ADDRESS_TIME_LIMIT_MS } = await loadBuilt('src/platform/desktop/ip_echo_lookup.js');
 
 const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -73,10 +77,10 @@ async function bareKiosk({ api, userDataDir, page, display, screen }) {
 }
 
 /** The player: process start to its first keep-alive (and first frame on X); headless, a restart request to the next one. */
-async function player({ dataDir, env, display, screen, restart, onCleanup }) {
+async function player({ dataDir, env, display, screen, restart, onCleanup, entry = null }) {
   await screen?.clear(PAGE_BACKGROUND);
   const firstFrame = screen ? screen.next(PAGE_BACKGROUND) : null;
-  const process_ = PlayerProcess.start(dataDir, display ? { ...env, DISPLAY: display } : env, { headless: !display });
+  const process_ = PlayerProcess.start(dataDir, display ? { ...env, DISPLAY: display } : env, { headless: !display, entry });
   onCleanup(() => process_.stop());
   try {
     const port = await process_.apiPort({ timeoutMs: 60_000 });
@@ -132,6 +136,20 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
             player({ dataDir: path.join(work.dir, 'player-x'), env: { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, display: x.display, screen, restart: false, onCleanup }),
         }
       : {}),
+    ...(otherBuild
+      ? {
+          'other build, headless': async () =>
+            player({ dataDir: path.join(work.dir, 'other-headless'), env: { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, restart: false, onCleanup, entry: otherBuild }),
+          'other build, headless, silent address service': async () =>
+            player({ dataDir: path.join(work.dir, 'other-headless'), env: { ...env(services['never answers']), ZANTU_HUB_PORT: String(await freePort()) }, restart: false, onCleanup, entry: otherBuild }),
+          ...(withX
+            ? {
+                'other build, X': async () =>
+                  player({ dataDir: path.join(work.dir, 'other-x'), env: { ...env(services.healthy), ZANTU_HUB_PORT: String(await freePort()) }, display: x.display, screen, restart: false, onCleanup, entry: otherBuild }),
+              }
+            : {}),
+        }
+      : {}),
   };
   // Warm-up: profiles made, files in the page cache, as on a device that has run before.
   for (const run of Object.values(cases)) await run();
@@ -178,6 +196,32 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
       { label: 'start to the page\'s first frame', unit: 's', digits: 3, comparison: results.x.firstFrame },
       { label: 'start to first keep-alive', unit: 's', digits: 3, comparison: results.x.keepAlive },
     ], 'player', 'bare kiosk');
+  }
+  if (otherBuild) {
+    results.otherBuild = {
+      entry: otherBuild,
+      headlessKeepAlive: compare(figure('other build, headless', 'keepAliveSeconds'), figure('bare, headless', 'keepAliveSeconds'), START_GOAL),
+      headlessKeepAliveSilentService: compare(figure('other build, headless, silent address service', 'keepAliveSeconds'), figure('bare, headless', 'keepAliveSeconds'), START_GOAL),
+      silentServiceCostSeconds: summary(figure('other build, headless, silent address service', 'keepAliveSeconds').map((value, i) => value - figure('other build, headless', 'keepAliveSeconds')[i])),
+      ...(withX
+        ? {
+            xFirstFrame: compare(figure('other build, X', 'frameSeconds'), figure('bare, X', 'frameSeconds'), START_GOAL),
+            xKeepAlive: compare(figure('other build, X', 'keepAliveSeconds'), figure('bare, X', 'keepAliveSeconds'), START_GOAL),
+          }
+        : {}),
+    };
+    printTable(`the other build (${otherBuild}), same rounds`, [
+      { label: 'headless: start to first keep-alive', unit: 's', digits: 3, comparison: results.otherBuild.headlessKeepAlive },
+      { label: 'the same, address service silent', unit: 's', digits: 3, comparison: results.otherBuild.headlessKeepAliveSilentService },
+      ...(withX
+        ? [
+            { label: 'X: start to the page\'s first frame', unit: 's', digits: 3, comparison: results.otherBuild.xFirstFrame },
+            { label: 'X: start to first keep-alive', unit: 's', digits: 3, comparison: results.otherBuild.xKeepAlive },
+          ]
+        : []),
+    ], 'other build', 'bare kiosk');
+    const cost = results.otherBuild.silentServiceCostSeconds;
+    console.log(`the other build: a silent address service costs the start ${cost.median.toFixed(3)} s (${cost.min.toFixed(3)}–${cost.max.toFixed(3)}) more than a healthy one`);
   }
   console.log(`\n(medians: player headless ${median(figure('player, headless', 'keepAliveSeconds')).toFixed(3)} s)`);
   writeResults(NAME, {

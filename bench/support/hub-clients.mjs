@@ -1,5 +1,6 @@
 // A process of hub clients for the hub benchmark, started with fork(): `count` clients of
-// one Socket.IO generation (2 or 4) on the WebSocket transport. Commands over IPC:
+// one Socket.IO generation (2 or 4) on the WebSocket transport, or "polling-first" (long
+// polling, then upgraded, the clients' default). Commands over IPC:
 //   { connect: url }  opens them all at once, answers { connected, lastAt } when all are in;
 //   { expect: n }     answers { seq, lastAt } once every client has received "var" number
 //                     `seq` (the value of the message), for each of the next n numbers;
@@ -9,7 +10,8 @@ import { createRequire } from 'node:module';
 import { nowSeconds } from './common.mjs';
 
 const require = createRequire(import.meta.url);
-const [count, generation] = process.argv.slice(2).map(Number);
+const [count, generation] = process.argv.slice(2, 4).map(Number);
+const transports = process.argv[4] === 'polling-first' ? ['polling', 'websocket'] : ['websocket'];
 const connect = generation === 2 ? require('socket.io-client-v2') : (await import('socket.io-client')).io;
 
 let sockets = [];
@@ -35,7 +37,7 @@ process.on('message', (command) => {
     let connected = 0;
     let lastAt = 0;
     sockets = Array.from({ length: count }, () => {
-      const socket = connect(command.connect, { transports: ['websocket'], forceNew: true, reconnection: false });
+      const socket = connect(command.connect, { transports, forceNew: true, reconnection: false });
       socket.once('connect', () => {
         connected += 1;
         lastAt = nowSeconds();

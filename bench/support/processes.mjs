@@ -102,11 +102,13 @@ export class PlayerProcess {
   /**
    * `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment.
    * `headless: false` with DISPLAY in `env`: the player's kiosk on that X display.
+   * `entry`: the main file of another build of the player.
    */
-  static start(dataDir, env = {}, { headless = true } = {}) {
+  static start(dataDir, env = {}, { headless = true, entry: given = null } = {}) {
     const startedAt = nowSeconds();
-    // ZANTU_BENCH_PLAYER: another build's entry (an earlier commit's, to compare before and after).
-    const entry = process.env.ZANTU_BENCH_PLAYER || path.join(REPO_ROOT, 'dist/player/main.js');
+    // Another build's entry (an earlier commit's, to compare before and after): `entry`, or
+    // ZANTU_BENCH_PLAYER for every player a benchmark starts.
+    const entry = given || process.env.ZANTU_BENCH_PLAYER || path.join(REPO_ROOT, 'dist/player/main.js');
     const args = ['--enable-source-maps', entry, ...(headless ? ['--headless'] : []), '--data-dir', dataDir];
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
