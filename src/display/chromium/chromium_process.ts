@@ -60,7 +60,9 @@ export class ChromiumProcess {
       browser = await Promise.race([connect(started), started.failed]);
     } catch (error) {
       started.stop();
-      throw startError(error, options);
+      // The broken pipe, the exit and the last of standard error arrive in any order: the
+      // cause is told only from all of what Chromium wrote.
+      throw startError(error, await started.output(), options);
     }
     started.running();
     const chromium = new ChromiumProcess(browser, started.child, started.child.pid!, options);
@@ -169,7 +171,12 @@ interface StartingProcess {
   running(): void;
   /** Stops a start that failed: the whole group goes. */
   stop(): void;
+  /** After `stop()`: everything Chromium wrote to standard error while starting, read to its end. */
+  output(): Promise<string>;
 }
+
+/** How long standard error may stay open after the group was killed (a helper outside it may hold it). */
+const OUTPUT_END_LIMIT_MS = 5_000;
 
 /**
  * Spawns Chromium as the leader of a process group of its own (its helpers join it, so
@@ -199,6 +206,14 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
   child.stderr?.on('data', (chunk: Buffer) => {
     if (keeping && output.length < START_OUTPUT_LIMIT) output += chunk.toString('utf8');
   });
+  // Standard error at its end: closed by all its writers (or failed).
+  const ended = new Promise<void>((resolve) => {
+    const stderr = child.stderr;
+    if (!stderr || stderr.closed || stderr.destroyed) return resolve();
+    stderr.once('close', () => resolve());
+    stderr.once('error', () => resolve());
+    child.once('error', () => resolve());
+  });
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
@@ -225,6 +240,15 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
       if (child.pid) killGroup(child.pid);
       child.kill('SIGKILL');
     },
+    output: async () => {
+      // A process outside the group may keep standard error open: not waited for long.
+      let limit: NodeJS.Timeout | undefined;
+      const givenUp = new Promise<void>((resolve) => (limit = setTimeout(resolve, OUTPUT_END_LIMIT_MS)));
+      await Promise.race([ended, givenUp]);
+      clearTimeout(limit);
+      child.stderr?.destroy();
+      return output;
+    },
   };
 }
 
@@ -246,11 +270,15 @@ function killGroup(pid: number): void {
 
 const NO_DISPLAY = /Missing X server|cannot open display|Unable to open (X )?display|Failed to connect to Wayland|Gtk: cannot open display/i;
 
-/** What the operator reads when Chromium does not come up: one line, the cause first. */
-function startError(error: unknown, options: ChromiumProcessOptions): DisplayStartError {
+/**
+ * What the operator reads when Chromium does not come up: one line, the cause first. The
+ * display's fault is told from what Chromium wrote, whichever of the broken pipe, the exit
+ * or the time limit ended the start.
+ */
+function startError(error: unknown, output: string, options: ChromiumProcessOptions): DisplayStartError {
   const text = error instanceof Error ? error.message : String(error);
   const env = options.env ?? process.env;
-  if (options.kiosk && NO_DISPLAY.test(text)) {
+  if (options.kiosk && (NO_DISPLAY.test(text) || NO_DISPLAY.test(output))) {
     const where = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : `X display ${env.DISPLAY ?? ''}`;
     return new DisplayStartError(`Display: cannot open the ${untrustedText(where)}: Chromium could not connect to it`);
   }
