@@ -36,7 +36,8 @@ export class PlayerProcess {
       this.stderrTail = (this.stderrTail + chunk.toString()).slice(-2000);
       if (process.env.ZANTU_TEST_ECHO) process.stderr.write(`player! ${chunk}`);
     });
-    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+    // 'close', not 'exit': a process can be seen to exit before its last lines are read.
+    this.exited = new Promise((resolve) => child.on('close', (code) => resolve(code)));
   }
 
   /**
