@@ -47,6 +47,16 @@ describe('the DevTools pipe', () => {
     expect(toChromium.read()).toBeNull();
   });
 
+  it('reports an end that came before the client took it', async () => {
+    const { fromChromium, transport } = pipes();
+    fromChromium.destroy();
+    await nextTurn();
+    let closes = 0;
+    transport.onclose = () => closes++;
+    await nextTurn();
+    expect(closes).toBe(1);
+  });
+
   it('delivers nothing once the client has closed it', async () => {
     const { fromChromium, transport, received } = pipes();
     transport.close();

@@ -9,7 +9,7 @@ import type { ConnectionTransport } from 'puppeteer-core';
  */
 export class PipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
-  onclose?: () => void;
+  private closeListener?: () => void;
   private partial: Buffer[] = [];
   private closed = false;
 
@@ -23,6 +23,19 @@ export class PipeTransport implements ConnectionTransport {
     // A broken pipe shows as the end above; its error says nothing more.
     fromChromium.on('error', () => undefined);
     toChromium.on('error', () => undefined);
+  }
+
+  get onclose(): (() => void) | undefined {
+    return this.closeListener;
+  }
+
+  /**
+   * The client takes the transport while Chromium starts; a Chromium that ended before
+   * that is told at once, or the client would wait for answers that cannot come.
+   */
+  set onclose(listener: (() => void) | undefined) {
+    this.closeListener = listener;
+    if (this.closed && listener) queueMicrotask(() => listener());
   }
 
   send(message: string): void {
@@ -53,6 +66,6 @@ export class PipeTransport implements ConnectionTransport {
     if (this.closed) return;
     this.closed = true;
     this.partial = [];
-    this.onclose?.();
+    this.closeListener?.();
   }
 }
