@@ -69,7 +69,10 @@ describe('keys typed inside frames of the page', () => {
     const down = t.nextInput(isKey);
     await key(t.display, digit, { action: 'down' });
     expect(await down).toMatchObject({ action: 'down', key: digit, pageEditable: true });
+    // Heard before the next test listens: a release still on its way would be taken for its key.
+    const up = t.nextInput(isKey);
     await key(t.display, digit, { action: 'up' });
+    expect(await up).toMatchObject({ action: 'up', key: digit });
   });
 
   it('are not forwarded when the page makes them up itself', async () => {
@@ -79,6 +82,8 @@ describe('keys typed inside frames of the page', () => {
     // The first key Node hears is the real one that follows.
     await key(t.display, '9', { action: 'down' });
     expect(await next).toMatchObject({ key: '9' });
+    const up = t.nextInput(isKey);
     await key(t.display, '9', { action: 'up' });
+    expect(await up).toMatchObject({ action: 'up', key: '9' });
   });
 });
