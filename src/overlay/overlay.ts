@@ -25,6 +25,8 @@ import { OVERLAY_CSS } from './styles.js';
 type Binding = (payload: string) => void;
 
 const CHECK_PERIOD_MS = 250;
+/** More reports than a person makes before Node answers; the oldest are forgotten. */
+const MAX_UNANSWERED_REPORTS = 16;
 
 /**
  * The overlay in one document: draws the trees Node sends, forwards input, and keeps
@@ -40,6 +42,15 @@ export class Overlay {
   private tree: ViewTree | null = null;
   private appliedFocusId: string | null | undefined = undefined;
   private reportedFocusId: string | null = null;
+  /**
+   * The local moves of the focus (arrows, clicks) reported to Node that no tree has
+   * answered yet, oldest first. Node answers each with a tree focused there; one
+   * answering a report that a newer move has overtaken is stale, and following it would
+   * undo that move.
+   */
+  private unanswered: Array<string | null> = [];
+  /** True while a tree's focus is applied: the report that follows is no move of ours. */
+  private applyingTreeFocus = false;
   private lastMetrics = '';
   private rules: PageRules = pageRules(null);
   private readonly guard: PageGuard;
@@ -321,13 +332,39 @@ export class Overlay {
     if (active && this.renderer.focusIdOf(active) === undefined) return;
     if (focusId === this.reportedFocusId) return;
     this.reportedFocusId = focusId;
+    if (!this.applyingTreeFocus) {
+      this.unanswered.push(focusId);
+      // Node ignores a report for a control it no longer has: such a report is never answered.
+      if (this.unanswered.length > MAX_UNANSWERED_REPORTS) this.unanswered.shift();
+    }
     this.send({ type: 'focus', focusId });
   }
 
   /** Follows the focus Node asks for, only when it changes (a stale tree must not undo a local move). */
   private applyFocus(tree: ViewTree): void {
+    this.applyingTreeFocus = true;
+    try {
+      this.followTreeFocus(tree);
+    } finally {
+      this.applyingTreeFocus = false;
+    }
+  }
+
+  private followTreeFocus(tree: ViewTree): void {
     const autofocus = this.renderer.takeAutofocus();
     const wanted = tree.focusedId;
+    const answered = this.unanswered.lastIndexOf(wanted);
+    if (answered >= 0) {
+      const overtaken = answered < this.unanswered.length - 1;
+      this.unanswered.splice(0, answered + 1);
+      if (overtaken) {
+        // The arrows moved on since (Down then Up at once): the newer report is on its
+        // way to Node, whose next tree follows it. The focus stays where the person put it.
+        this.appliedFocusId = wanted;
+        if (!this.host.shadow.activeElement && this.reportedFocusId !== null) this.renderer.findControl(this.reportedFocusId)?.focus();
+        return;
+      }
+    }
     if (wanted === this.appliedFocusId) {
       const active = this.host.shadow.activeElement;
       // The focused control may have been replaced by this tree: focus its successor.

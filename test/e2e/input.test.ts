@@ -158,6 +158,50 @@ describe('input from the overlay', () => {
     await inPage(t.display, 'new Promise(requestAnimationFrame)');
     expect(t.inputs.filter(isTap).length).toBe(tapsBefore);
   });
+
+  it('keeps the focus where the arrows moved it when Node\'s answer to an overtaken report comes late', async () => {
+    const column = (label: string): ViewNode => ({
+      kind: 'center',
+      child: {
+        kind: 'column',
+        mainAxisSize: 'min',
+        children: [
+          { kind: 'text', text: label },
+          { kind: 'button', id: 'top', focusId: 'g1', variant: 'flat', label: 'Top' },
+          { kind: 'sizedBox', height: 24 },
+          { kind: 'button', id: 'bottom', focusId: 'g2', variant: 'flat', label: 'Bottom' },
+        ],
+      },
+    });
+    /** Node's tree, drawn before the next key. */
+    const answer = async (label: string, focusedId: string) => {
+      t.display.present(tree(column(label), { focusedId }));
+      await untilDrawn(t.display, (o) => findDrawn(o, byText(label)) !== null);
+    };
+    const focused = t.nextInput((e): e is Extract<typeof e, { type: 'focus' }> => isFocus(e) && e.focusId === 'g1');
+    await answer('start', 'g1');
+    await focused;
+    // Down and Up before Node has answered either report.
+    const down = t.nextInput(isFocus);
+    await key(t.display, 'ArrowDown');
+    expect((await down).focusId).toBe('g2');
+    const up = t.nextInput(isFocus);
+    await key(t.display, 'ArrowUp');
+    expect((await up).focusId).toBe('g1');
+    // Node's answer to the first report arrives: Enter still acts where the person is.
+    await answer('answer to Down', 'g2');
+    const tap = t.nextInput(isTap);
+    await key(t.display, 'Enter');
+    expect(await tap).toEqual({ type: 'tap', id: 'top' });
+    // Then its answer to the second; and a move Node makes itself is still followed.
+    await answer('answer to Up', 'g1');
+    const moved = t.nextInput(isFocus);
+    await answer('moved by Node', 'g2');
+    expect((await moved).focusId).toBe('g2');
+    const second = t.nextInput(isTap);
+    await key(t.display, 'Enter');
+    expect(await second).toEqual({ type: 'tap', id: 'bottom' });
+  });
 });
 
 describe('focus moved by a click from one of our controls to another', () => {
