@@ -63,7 +63,7 @@ export class DropdownMenu {
     menu.style.top = `${box.bottom / zoom}px`;
     menu.style.minWidth = `${box.width / zoom}px`;
     menu.style.maxHeight = `${Math.max(120, (window.innerHeight - box.bottom) / zoom - 16)}px`;
-    (button.closest('dialog') ?? this.root).appendChild(menu);
+    (button.closest('dialog.dialog') ?? this.root).appendChild(menu);
     menu.showPopover();
     this.open = { menu, button };
     const current = menu.querySelector<HTMLElement>('.selected') ?? menu.querySelector<HTMLElement>('.item');

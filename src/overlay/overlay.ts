@@ -18,6 +18,7 @@ import { lastingWindowListeners } from './lasting_listeners.js';
 import { OverlayHost } from './overlay_host.js';
 import { PageGuard, throttledTamper } from './page_guard.js';
 import { Renderer } from './renderer.js';
+import { KeyScreen } from './key_screen.js';
 import { insideSelectListener } from './select_mark.js';
 import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
@@ -39,6 +40,7 @@ export class Overlay {
   private readonly images = new ImageCache();
   private readonly root: HTMLElement;
   private readonly cover: HTMLElement;
+  private readonly keyScreen = new KeyScreen();
   private tree: ViewTree | null = null;
   private appliedFocusId: string | null | undefined = undefined;
   private reportedFocusId: string | null = null;
@@ -57,6 +59,10 @@ export class Overlay {
   private readonly tamper: (what: TamperKind) => void;
   /** The control of ours that had the focus last: a host the page took out loses it. */
   private lastFocused: HTMLElement | null = null;
+  /** True while a change of ours moves the focus. */
+  private movingFocus = false;
+  /** True for the rest of the task of a key or pointer press on our screens. */
+  private personActing = false;
 
   constructor(
     private readonly binding: Binding,
@@ -76,7 +82,8 @@ export class Overlay {
     // Until the first tree is drawn the screen stays black: never the page uncovered.
     this.cover = document.createElement('div');
     this.cover.className = 'cover';
-    this.host.shadow.append(this.root, this.cover);
+    this.keyScreen.element.append(this.root);
+    this.host.shadow.append(this.keyScreen.element, this.cover);
     this.guard.mount(this.host.shadow);
     this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
@@ -85,16 +92,30 @@ export class Overlay {
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
     this.host.shadow.addEventListener('focusin', (e) => {
-      if (e.target instanceof HTMLElement) this.lastFocused = e.target;
+      if (this.keyScreen.changing) return;
+      if (this.focusMovedByOthers(e as FocusEvent)) {
+        this.lastFocused!.focus();
+        return;
+      }
+      if (e.target instanceof HTMLElement && e.target !== this.keyScreen.element) this.lastFocused = e.target;
       this.reportFocus();
     });
     this.host.shadow.addEventListener('focusout', (e) => {
+      if (this.keyScreen.changing) return;
       // Moving to another of our controls: its focusin reports. A report in between would
       // tell Node that nothing has the focus, and Node's answer would blur the new control.
       const next = (e as FocusEvent).relatedTarget;
       if (next instanceof Node && this.host.shadow.contains(next)) return;
-      queueMicrotask(() => this.reportFocus());
+      queueMicrotask(() => {
+        this.keepFocus();
+        this.reportFocus();
+      });
     });
+    for (const type of ['pointerdown', 'mousedown']) {
+      this.host.shadow.addEventListener(type, (e) => {
+        if (e.isTrusted) this.markPersonActing();
+      }, { capture: true });
+    }
     this.listen();
     hidePointerWhenIdle([this.host.shadow]);
     // What no mutation tells us (a stylesheet that hides or zooms the root, a view
@@ -113,9 +134,47 @@ export class Overlay {
 
   /** Our dialogs above the host again, and the focus back on the control that had it. */
   private restoreScreens(): void {
-    this.renderer.raiseDialogs();
+    this.ownMoves(() => {
+      this.keyScreen.raise();
+      this.renderer.raiseDialogs();
+      const last = this.lastFocused;
+      if (last?.isConnected && !this.host.shadow.activeElement) last.focus();
+    });
+  }
+
+  /** Runs a change of ours that moves the focus (a new tree, a raise): its moves are meant. */
+  private ownMoves(change: () => void): void {
+    const outer = this.movingFocus;
+    this.movingFocus = true;
+    try {
+      change();
+    } finally {
+      this.movingFocus = outer;
+    }
+  }
+
+  /**
+   * The focus moved to one of our controls by no doing of ours nor of the person: the page's
+   * own modal dialog, closed, gives the focus back to the control that had it when the
+   * dialog opened, which may be an earlier one. While our screens take the keys, such a
+   * move goes back to the control that had the focus.
+   */
+  private focusMovedByOthers(e: FocusEvent): boolean {
+    if (this.movingFocus || this.personActing || !this.takesKeys()) return false;
     const last = this.lastFocused;
-    if (last?.isConnected && !this.host.shadow.activeElement) last.focus();
+    return last !== null && last !== e.target && last.isConnected && !last.closest('[inert]');
+  }
+
+  /** A key or a press of the pointer on our screens: the focus moves it brings (Tab, a click, a list) are the person's. */
+  private markPersonActing(): void {
+    if (this.personActing) return;
+    this.personActing = true;
+    setTimeout(() => (this.personActing = false), 0);
+  }
+
+  /** Our screens have the keys: the settings screen, or a dialog of ours over the page. */
+  private takesKeys(): boolean {
+    return this.keyScreen.modal || this.renderer.dialogOpen;
   }
 
   private check(): void {
@@ -145,11 +204,14 @@ export class Overlay {
     const tree = validateViewTree(update.tree);
     if (this.tree && tree.revision < this.tree.revision) return;
     this.tree = tree;
-    this.renderer.render(tree);
-    this.cover.remove();
-    this.rules = pageRules(tree);
-    this.applyPageRules();
-    this.applyFocus(tree);
+    this.ownMoves(() => {
+      this.renderer.render(tree);
+      this.keyScreen.setModal(this.renderer.takesKeys(tree.focusedId));
+      this.cover.remove();
+      this.rules = pageRules(tree);
+      this.applyPageRules();
+      this.applyFocus(tree);
+    });
   }
 
   // -------------------------------------------------------------------------------------
@@ -206,6 +268,11 @@ export class Overlay {
       } else if (opened) {
         this.tamper('top-layer');
         this.host.raiseSoon();
+        // The page's dialog or popover remembers what had the focus when it opened, and
+        // gives it back when it closes: never one of our controls, which may no longer be
+        // the one the person is on by then. Ours gets the focus back with the raise, which
+        // runs before the report of this blur (queued after it), so Node never hears of it.
+        if (e.type === 'beforetoggle' && this.takesKeys()) (this.host.shadow.activeElement as HTMLElement | null)?.blur();
       }
     };
     // Typing into our fields is more than keydown: a page that cancels keypress,
@@ -280,6 +347,7 @@ export class Overlay {
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.
     e.stopImmediatePropagation();
+    this.markPersonActing();
     if (e.type === 'keydown') this.onOwnKeyDown(e);
   }
 
@@ -321,6 +389,21 @@ export class Overlay {
         active.click();
       }
     }
+  }
+
+  /**
+   * While our screens take the keys, the focus stays on them: whatever took it from our
+   * control (the page blurring the element that has the focus, a modal dialog of its own)
+   * it goes back at once, before a key can follow. Not when Node moved it away itself, nor
+   * when the control is gone (the next tree names its successor).
+   */
+  private keepFocus(): void {
+    if (!this.host.element.isConnected || this.host.shadow.activeElement) return;
+    if (!this.takesKeys()) return;
+    const last = this.lastFocused;
+    if (!last?.isConnected || last.closest('[inert]')) return;
+    last.focus();
+    if (this.host.shadow.activeElement === last) this.tamper('focus-taken');
   }
 
   private reportFocus(): void {
@@ -375,12 +458,18 @@ export class Overlay {
     this.appliedFocusId = wanted;
     if (wanted === null) {
       if (autofocus) autofocus.focus();
-      else (this.host.shadow.activeElement as HTMLElement | null)?.blur();
+      else this.blurOwn();
       return;
     }
     const target = this.renderer.findControl(wanted);
     // The focus event that follows confirms the move to Node.
     target?.focus();
+  }
+
+  /** Node took the focus off our controls: that is no loss to undo. */
+  private blurOwn(): void {
+    this.lastFocused = null;
+    (this.host.shadow.activeElement as HTMLElement | null)?.blur();
   }
 
   /** Scrolling of the page itself is off unless the web view allows it. */

@@ -63,12 +63,30 @@ export class Renderer {
     return this.ctx.takeAutofocus();
   }
 
+  /** A dialog of ours is shown (modal, so it has the keys). */
+  get dialogOpen(): boolean {
+    return this.routes.dialogOpen;
+  }
+
   get menuOpen(): boolean {
     return this.menu.isOpen;
   }
 
   closeMenu(refocus: boolean): void {
     this.menu.close(refocus);
+  }
+
+  /**
+   * Whether our screens take the keys now: no page is shown, and Node put the focus on one
+   * of our controls. (Over the page, a dialog of ours takes them by being modal itself.)
+   * A screen that only offers a control (the gear of the loading screen) does not: the
+   * page loading behind it keeps its own focus.
+   */
+  takesKeys(focusedId: string | null): boolean {
+    for (const layer of this.routes.visibleLayers()) {
+      if (layer.querySelector('.webview')) return false;
+    }
+    return focusedId !== null && this.findControl(focusedId) !== null;
   }
 
   /** Re-raises our modal dialogs above a top-layer element the page just showed. */

@@ -52,6 +52,11 @@ export class RouteLayers {
     }
   }
 
+  get dialogOpen(): boolean {
+    for (const { dialog, covered } of this.routes.values()) if (dialog?.open && !covered) return true;
+    return false;
+  }
+
   /** Re-raises our modal dialogs above a top-layer element the page just showed. */
   raiseDialogs(): void {
     for (const { dialog, covered } of this.routes.values()) {

@@ -12,6 +12,14 @@ export const OVERLAY_CSS = `
   user-select: none; -webkit-user-select: none;
 }
 .cover { position: absolute; inset: 0; background: #000; }
+/* Always open; modal while our screens take the keys. Either way it is the whole screen
+   and draws nothing of its own. */
+dialog.keys {
+  position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none;
+  margin: 0; padding: 0; border: 0; background: transparent; color: inherit; overflow: visible;
+  pointer-events: none; display: block; outline: none;
+}
+dialog.keys::backdrop { display: none; }
 .route { position: absolute; inset: 0; display: flex; flex-direction: column; }
 .route.hidden { display: none; }
 .route.backdrop { background: #000; }

@@ -12,6 +12,7 @@ const DESCRIPTIONS: Record<TamperKind, string> = {
   'top-layer': 'opened a popover, dialog or full-screen element; the overlay was raised above it',
   'view-transition': 'started a view transition, which would cover the overlay; it was skipped',
   fullscreen: 'asked for full screen; it was refused',
+  'focus-taken': "took the focus from the player's screen; it was given back",
 };
 
 /** A kind is logged at most once in this period; repeats in between are counted into the next line. */

@@ -33,6 +33,7 @@ export const TAMPER_KINDS = [
   'top-layer',
   'view-transition',
   'fullscreen',
+  'focus-taken',
 ] as const;
 export type TamperKind = (typeof TAMPER_KINDS)[number];
 
