@@ -153,9 +153,11 @@ const FIELDS = {
   wifiSettingsCommand: text(tString, ''),
   /**
    * Command line that rotates the display when exactly one orientation is allowed;
-   * "{rotation}" becomes normal/left/right/inverted and "{degrees}" 0/90/180/270.
+   * "{rotation}" becomes normal/left/right/inverted, "{degrees}" 0/90/180/270 and
+   * "{transform}" normal/90/180/270. "" uses the session's own tool: wlr-randr on every
+   * output under Wayland, xrandr under X.
    */
-  rotationCommand: text(tString, 'xrandr -o {rotation}'),
+  rotationCommand: text(tString, ''),
   /** Physical pixels per logical pixel of the player's own screens; 0: the screen's shorter side / 540, at least 1. */
   logicalPixelSize: json(scale, 0),
   /**

@@ -12,7 +12,7 @@ import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
-import { CommandOrientation, DesktopScreenPower, DesktopSystemUi } from './platform/desktop/desktop_screen.js';
+import { CommandOrientation, DesktopScreenPower, DesktopSystemUi, displaySessionOf } from './platform/desktop/desktop_screen.js';
 import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
 import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HttpAnalytics } from './platform/desktop/http_analytics.js';
@@ -64,16 +64,16 @@ export function buildEnvironment(
   publicAddress: PublicAddressService = new IpEchoLookup(config.ipEchoUrl),
 ): PlayerEnvironment {
   const documents = new DataDirDocuments(dataDir);
-  const onScreen = !headless && hasDisplay(process.env);
+  const session = headless ? null : displaySessionOf(process.env);
   return {
     config,
     documents,
     fileSystem: new NodeFileSystem(),
-    orientation: new CommandOrientation(config.rotationCommand, onScreen),
+    orientation: new CommandOrientation(config.rotationCommand, session),
     deviceInfo: new DesktopDeviceInfo(),
     packageInfo: new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json')),
     publicAddress,
-    screenPower: new DesktopScreenPower(onScreen && Boolean(process.env.DISPLAY)),
+    screenPower: new DesktopScreenPower(session),
     systemUi: new DesktopSystemUi(),
     systemApps: new DesktopSystemApps({
       systemSettingsCommand: config.systemSettingsCommand,

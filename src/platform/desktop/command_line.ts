@@ -23,3 +23,16 @@ export function runCommandLine(text: string, placeholders: Record<string, string
     });
   });
 }
+
+/** Runs a command line as {@link runCommandLine} does and gives what it wrote to standard output. */
+export function readCommandLine(text: string, timeoutMs = 15_000): Promise<string> {
+  const words = splitCommandLine(text);
+  if (words.length === 0) return Promise.reject(new Error('empty command'));
+  const [file, ...args] = words;
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${file} failed: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
