@@ -1,51 +1,40 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
-import { CHECKOUT, installInto, readUnit, run, snapshot, UNIT_SOURCE, unitValues } from './support/staged_install.js';
+import { buildPackage, CHECKOUT, INSTALLER, readUnit, run, UNIT_SOURCE, unitValues, unpackInto } from './support/staged_install.js';
 
 const packageJson = JSON.parse(readFileSync(path.join(CHECKOUT, 'package.json'), 'utf8')) as {
   version: string;
   buildNumber: string;
-  dependencies: Record<string, string>;
-  devDependencies: Record<string, string>;
 };
 
 function hasCommand(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(path.join(dir, name)));
 }
 
-describe('deploy/install.sh into a staging root', { timeout: 240_000 }, () => {
+describe("the player's Debian package, built from the checkout", { timeout: 240_000 }, () => {
   const temp = makeTempDir('zantu-install-');
   const root = path.join(temp.dir, 'root');
   const at = (p: string) => path.join(root, p);
-  let first: Awaited<ReturnType<typeof installInto>>;
+  let deb = '';
 
   beforeAll(async () => {
-    first = await installInto(root);
+    deb = await buildPackage(path.join(temp.dir, 'out'));
+    await unpackInto(deb, root);
   }, 240_000);
   afterAll(() => temp.remove());
 
-  it('installs the built player, its production dependencies only, and the command on PATH', async () => {
-    expect(first.stderr).toBe('');
-    expect(first.code).toBe(0);
-    // Said plainly what a staging run leaves out.
-    expect(first.stdout).toMatch(/staging only; no Debian packages, no system user/);
-    for (const file of ['dist/player/main.js', 'dist/player/main.js.map', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'package-lock.json', 'config/deployment.example.json']) {
+  it('holds the built player bundled with its production dependencies, and the command on PATH', async () => {
+    expect(path.basename(deb)).toBe(`zantu-player_${packageJson.version}-${packageJson.buildNumber}_all.deb`);
+    for (const file of ['dist/player/main.js', 'dist/player/main.js.map', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'config/deployment.example.json']) {
       expect(statSync(at(`opt/zantu-player/${file}`)).isFile(), file).toBe(true);
     }
-    // The demo tools are not part of a screen's installation.
-    expect(existsSync(at('opt/zantu-player/dist/tools'))).toBe(false);
-    const modules = readdirSync(at('opt/zantu-player/node_modules'));
-    for (const name of Object.keys(packageJson.dependencies)) expect(modules, name).toContain(name);
-    // A package only the development needs (the lock marks it "dev") is not installed; one a
-    // production dependency also pulls in (devtools-protocol, under puppeteer-core) is.
-    const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { dev?: boolean }> };
-    const devOnly = Object.keys(packageJson.devDependencies).filter((n) => !n.startsWith('@types/') && lock.packages[`node_modules/${n}`]?.dev === true);
-    expect(devOnly.length).toBeGreaterThan(0);
-    for (const name of devOnly) expect(modules, name).not.toContain(name);
+    // The bundle holds the production dependencies; the demo tools, tsc's output and
+    // node_modules are not part of a screen's installation.
+    for (const absent of ['dist/tools', 'dist/src', 'node_modules']) expect(existsSync(at(`opt/zantu-player/${absent}`)), absent).toBe(false);
 
-    expect(readlinkSync(at('usr/local/bin/zantu-player'))).toBe('/opt/zantu-player/bin/zantu-player');
+    expect(readlinkSync(at('usr/bin/zantu-player'))).toBe('/opt/zantu-player/bin/zantu-player');
     // The installed command runs the built player from its own node_modules.
     const version = await run(at('opt/zantu-player/bin/zantu-player'), ['--version']);
     expect(version).toMatchObject({ code: 0, stdout: `zantu-player ${packageJson.version} (build ${packageJson.buildNumber})\n` });
@@ -54,12 +43,11 @@ describe('deploy/install.sh into a staging root', { timeout: 240_000 }, () => {
     expect(help.stdout).toMatch(/--data-dir DIR[\s\S]*--version/);
   });
 
-  it('writes the unit, its PAM stack, the managed Chromium policy, the configuration and the data directory', async () => {
+  it('holds the unit, its PAM stack, the managed Chromium policy and the configuration', async () => {
     expect(readUnit(root)).toBe(readFileSync(UNIT_SOURCE, 'utf8'));
-    expect(readlinkSync(at('etc/systemd/system/multi-user.target.wants/zantu-player.service'))).toBe('/etc/systemd/system/zantu-player.service');
     const unit = readUnit(root);
     expect(unitValues(unit, 'ExecStart')).toEqual([
-      '/usr/bin/cage -d -- /usr/local/bin/zantu-player --data-dir /var/lib/zantu-player --config /etc/zantu-player/deployment.json',
+      '/usr/bin/cage -d -- /usr/bin/zantu-player --data-dir /var/lib/zantu-player --config /etc/zantu-player/deployment.json',
     ]);
     expect(unitValues(unit, 'Restart')).toEqual(['always']);
     expect(unitValues(unit, 'StartLimitBurst')).toEqual(['10']);
@@ -73,83 +61,39 @@ describe('deploy/install.sh into a staging root', { timeout: 240_000 }, () => {
 
     expect(readFileSync(at('etc/zantu-player/deployment.json'), 'utf8')).toBe('{}\n');
     expect(statSync(at('etc/zantu-player/deployment.json')).mode & 0o777).toBe(0o640);
-    expect(statSync(at('var/lib/zantu-player')).isDirectory()).toBe(true);
+  });
+
+  it('depends on the Debian packages the player runs with, not on npm or a compiler, and keeps the configuration as a conffile', async () => {
+    const control = (await run('dpkg-deb', ['-f', deb])).stdout;
+    expect(control).toMatch(/^Package: zantu-player$/m);
+    expect(control).toMatch(/^Architecture: all$/m);
+    const depends = /^Depends: (.*)$/m.exec(control)![1].split(', ');
+    expect(depends).toEqual(expect.arrayContaining(['nodejs (>= 20.19)', 'chromium', 'cage', 'xwayland', 'wlr-randr', 'kbd']));
+    expect(depends.filter((d) => /^(npm|gcc|g\+\+|make|python3)\b/.test(d))).toEqual([]);
+    expect(control).not.toMatch(/^(Recommends|Suggests|Pre-Depends):/m);
+    const info = await run('dpkg-deb', ['-I', deb, 'conffiles']);
+    expect(info.stdout.trim().split('\n').sort()).toEqual(['/etc/chromium/policies/managed/zantu-player.json', '/etc/pam.d/zantu-player', '/etc/zantu-player/deployment.json']);
+    // The maintainer scripts are plain sh that dpkg can run.
+    for (const script of ['postinst', 'prerm', 'postrm']) {
+      expect((await run('sh', ['-n', path.join(CHECKOUT, 'deploy', 'debian', script)])).code, script).toBe(0);
+    }
+    // Files owned by root, whatever user built the package.
+    const listing = (await run('dpkg-deb', ['-c', deb])).stdout.trim().split('\n');
+    expect(listing.filter((line) => !/ root\/root /.test(line))).toEqual([]);
   });
 
   it.skipIf(!hasCommand('systemd-analyze'))('has a unit that systemd-analyze verify accepts without a word', async () => {
-    const verified = await run('systemd-analyze', ['verify', at('etc/systemd/system/zantu-player.service')]);
+    // The unit names the package's stop script by its installed path: /opt as the package has it.
+    const verified = await run('unshare', ['--mount', 'sh', '-c', `mount --make-rprivate / && mount --bind ${at('opt')} /opt && exec systemd-analyze verify ${at('usr/lib/systemd/system/zantu-player.service')}`]);
     expect(verified.stdout + verified.stderr).toBe('');
     expect(verified.code).toBe(0);
-  });
-
-  it('changes nothing when run again, keeps the operator configuration, and removes files a new version lacks', async () => {
-    const before = snapshot(root);
-    const second = await installInto(root);
-    expect(second.code).toBe(0);
-    expect(second.stdout).toMatch(/already installed, nothing changed/);
-    expect(snapshot(root)).toEqual(before);
-
-    writeFileSync(at('etc/zantu-player/deployment.json'), '{"hubPort": 3100}\n');
-    writeFileSync(at('opt/zantu-player/dist/src/from_an_older_version.js'), 'export {};\n');
-    mkdirSync(at('opt/zantu-player/dist/src/gone'));
-    writeFileSync(at('opt/zantu-player/dist/src/gone/old.js'), 'export {};\n');
-    const third = await installInto(root);
-    expect(third.code).toBe(0);
-    expect(readFileSync(at('etc/zantu-player/deployment.json'), 'utf8')).toBe('{"hubPort": 3100}\n');
-    expect(existsSync(at('opt/zantu-player/dist/src/from_an_older_version.js'))).toBe(false);
-    expect(existsSync(at('opt/zantu-player/dist/src/gone'))).toBe(false);
-    // The dependencies were not reinstalled for a change of the player's own files.
-    expect(third.stdout).not.toMatch(/production dependencies/);
-  });
-
-  it('uninstalls everything but the data directory and the configuration', async () => {
-    writeFileSync(at('var/lib/zantu-player/settings.json'), '{"settings-host": "https://screen.example/"}\n');
-    const removed = await installInto(root, ['--uninstall']);
-    expect(removed.code).toBe(0);
-    const left = [...snapshot(root)].filter(([, kind]) => !kind.startsWith('dir')).map(([rel]) => rel).sort();
-    expect(left).toEqual(['etc/zantu-player/deployment.json', 'var/lib/zantu-player/settings.json']);
-    for (const gone of ['opt/zantu-player', 'etc/chromium/policies', 'etc/systemd/system/multi-user.target.wants']) expect(existsSync(at(gone)), gone).toBe(false);
-    // Uninstalling what is not there is no error.
-    expect((await installInto(root, ['--uninstall'])).code).toBe(0);
   });
 });
 
 describe('deploy/install.sh refuses what it cannot do', () => {
-  const temp = makeTempDir('zantu-install-refuse-');
-  afterAll(() => temp.remove());
-
-  // A Node.js of another version first on PATH, as on an older release.
-  function nodeOnPath(version: string): NodeJS.ProcessEnv {
-    const bin = path.join(temp.dir, `node-${version}`);
-    mkdirSync(bin, { recursive: true });
-    writeFileSync(path.join(bin, 'node'), `#!/bin/sh\necho v${version}\n`, { mode: 0o755 });
-    return { PATH: `${bin}:${process.env.PATH}` };
-  }
-
-  it.each([
-    ['18.19.0', 'Debian 12'],
-    ['20.18.3', 'an early Node 20'],
-    ['21.7.3', 'the unsupported odd line'],
-  ])('stops on Node.js %s (%s) with one line naming both versions, writing nothing', async (version) => {
-    const root = path.join(temp.dir, `root-${version}`);
-    const result = await installInto(root, [], nodeOnPath(version));
-    expect(result.code).not.toBe(0);
-    const lines = result.stderr.trimEnd().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`found Node.js ${version}`);
-    expect(lines[0]).toContain('needs Node.js 20.19 or later');
-    expect(existsSync(root)).toBe(false);
-  });
-
   it.each([[['--frobnicate']], [['--uninstall', 'extra']]])('refuses the options %j', async (args) => {
-    const result = await installInto(path.join(temp.dir, 'root-options'), args);
+    const result = await run(INSTALLER, args);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(/unknown option/);
-  });
-
-  it('refuses a relative DESTDIR', async () => {
-    const result = await installInto('relative/root');
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/DESTDIR must be an absolute path/);
   });
 });

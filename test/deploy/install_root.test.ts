@@ -1,41 +1,25 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
 import { INSTALLER, run } from './support/staged_install.js';
 
-// The installer as an operator runs it, as root and without DESTDIR: Debian's packages,
-// the system user, ownership and systemd. So that the machine stays as it is, /etc, /opt,
-// /usr and /var are overlays in a mount namespace of this test alone: everything the run
-// writes (packages, /etc/passwd, the unit) lands in the overlays' upper layers, which the
-// test reads afterwards. The one stand-in: this machine does not run systemd, so
-// `systemctl` is a recorder that does the offline part for real (`--root=/` enable and
-// disable, which make and remove the links) and says the unit is not running.
-
-const SYSTEMCTL = `#!/bin/sh
-echo "systemctl $*" >> "$SYSTEMCTL_LOG"
-case "$1" in
-  daemon-reload) exit 0 ;;
-  is-active) exit 3 ;;
-  is-enabled|enable|disable|cat)
-    cmd=$1; shift
-    [ "$1" = --now ] && shift
-    exec /usr/bin/systemctl --root=/ "$cmd" "$@" ;;
-esac
-exit 1
-`;
+// The installer as an operator runs it, as root: the package built from the checkout and
+// installed with apt (its dependencies, the system user, ownership and the unit by its
+// maintainer scripts), run again, removed and purged. So that the machine stays as it is,
+// /etc, /opt, /usr and /var are overlays in a mount namespace of this test alone:
+// everything the runs write (packages, /etc/passwd, the unit's links) lands in the
+// overlays' upper layers. This machine does not run systemd, so the scripts leave systemd
+// alone (as they do in an image being built) and enable the unit by its links; the same
+// package on a booted Debian 13 is the appliance suite's.
 
 describe('deploy/install.sh as root on the machine itself', { timeout: 600_000 }, () => {
   const temp = makeTempDir('zantu-install-root-');
   const upper = (p: string) => path.join(temp.dir, 'upper', p);
-  const log = path.join(temp.dir, 'systemctl.log');
   const runs: { code: number | null; stdout: string; stderr: string }[] = [];
   const facts: Record<string, string> = {};
 
   beforeAll(async () => {
-    const shim = path.join(temp.dir, 'bin');
-    mkdirSync(shim);
-    writeFileSync(path.join(shim, 'systemctl'), SYSTEMCTL, { mode: 0o755 });
     const mounts = ['etc', 'opt', 'usr', 'var'].map((dir) => {
       mkdirSync(upper(dir), { recursive: true });
       mkdirSync(path.join(temp.dir, 'work', dir), { recursive: true });
@@ -54,68 +38,73 @@ describe('deploy/install.sh as root on the machine itself', { timeout: 600_000 }
       fact('passwd', 'getent passwd zantu-player'),
       fact('config', 'stat -c "%U:%G %a" /etc/zantu-player/deployment.json'),
       fact('data', 'stat -c "%U:%G %a" /var/lib/zantu-player'),
+      fact('groups', 'id -nG zantu-player'),
       fact('wants', 'readlink /etc/systemd/system/multi-user.target.wants/zantu-player.service'),
       fact('command', 'zantu-player --version'),
-      // The installer's own list of packages, each asked of dpkg.
-      fact('packages', `for p in $(sed -n 's/^readonly PACKAGES=(\\(.*\\))$/\\1/p' ${INSTALLER}); do dpkg-query -W -f='\${Package} \${db:Status-Status}\\n' "$p"; done`),
+      // The package's dependencies, each asked of dpkg.
+      fact('packages', `for p in $(dpkg-query -W -f='\${Depends}' zantu-player | sed 's/([^)]*)//g; s/,/ /g'); do dpkg-query -W -f='\${Package} \${db:Status-Status}\\n' "$p"; done`),
+      step('config-edit', 'echo \'{"hubPort": 3100}\' > /etc/zantu-player/deployment.json'),
       step('second', INSTALLER),
+      fact('config-after-second', 'cat /etc/zantu-player/deployment.json'),
       step('uninstall', `${INSTALLER} --uninstall`),
       fact('passwd-after', 'getent passwd zantu-player || echo none'),
-      fact('left', 'ls /etc/zantu-player /var/lib/zantu-player /opt/zantu-player /etc/systemd/system/zantu-player.service /usr/local/bin/zantu-player 2>&1'),
+      fact('left', 'ls /etc/zantu-player /var/lib/zantu-player /opt/zantu-player /usr/lib/systemd/system/zantu-player.service /usr/bin/zantu-player 2>&1'),
+      step('purge', `${INSTALLER} --purge`),
+      fact('passwd-purged', 'getent passwd zantu-player || echo none'),
+      fact('left-purged', 'ls -d /etc/zantu-player /var/lib/zantu-player 2>&1'),
     ].join('\n');
-    const result = await run('unshare', ['--mount', 'bash', '-c', script], {
-      ...process.env,
-      PATH: `${shim}:${process.env.PATH}`,
-      SYSTEMCTL_LOG: log,
-    });
+    const result = await run('unshare', ['--mount', 'bash', '-c', script]);
     expect(result.code, result.stderr).toBe(0);
-    for (const name of ['first', 'second', 'uninstall']) {
+    for (const name of ['first', 'second', 'uninstall', 'purge']) {
       runs.push({
         code: Number(readFileSync(path.join(temp.dir, `${name}.code`), 'utf8')),
         stdout: readFileSync(path.join(temp.dir, `${name}.out`), 'utf8'),
         stderr: readFileSync(path.join(temp.dir, `${name}.err`), 'utf8'),
       });
     }
-    for (const name of ['passwd', 'config', 'data', 'wants', 'command', 'packages', 'passwd-after', 'left']) {
+    for (const name of ['passwd', 'config', 'data', 'groups', 'wants', 'command', 'packages', 'config-after-second', 'passwd-after', 'left', 'passwd-purged', 'left-purged']) {
       facts[name] = readFileSync(path.join(temp.dir, `fact-${name}`), 'utf8').trim();
     }
   }, 600_000);
   afterAll(() => temp.remove());
 
-  it('installs the packages, creates the user, sets ownership and enables the unit', () => {
+  it('builds the package, installs it with its dependencies, creates the user and enables the unit, one line per step', () => {
     expect(runs[0].code, runs[0].stdout + runs[0].stderr).toBe(0);
-    expect(runs[0].stdout).toMatch(/creating system user zantu-player/);
+    expect(runs[0].stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/^install: building the package from /),
+      expect.stringMatching(/^install: installing zantu-player_[\d.]+-\d+_all\.deb and the Debian packages it depends on$/),
+      'install: the kiosk starts at the next boot, or now with: systemctl start zantu-player',
+      expect.stringMatching(/^install: done: zantu-player [\d.]+-\d+$/),
+    ]);
     expect(facts.passwd).toMatch(/^zantu-player:x:\d+:\d+:ZANTU player kiosk:\/var\/lib\/zantu-player:\/usr\/sbin\/nologin$/);
+    expect(facts.groups.split(' ')).toEqual(expect.arrayContaining(['zantu-player', 'input']));
     expect(facts.config).toBe('root:zantu-player 640');
     expect(facts.data).toBe('zantu-player:zantu-player 750');
-    expect(facts.wants).toBe('/etc/systemd/system/zantu-player.service');
+    expect(facts.wants).toBe('/usr/lib/systemd/system/zantu-player.service');
     expect(facts.command).toMatch(/^zantu-player \d+\.\d+\.\d+ \(build \d+\)$/);
-    // Every package of its list is installed now (what was missing, into the overlay).
+    // Every dependency of the package is installed now (what was missing, into the overlay).
     const packages = facts.packages.split('\n');
     expect(packages).toContain('chromium installed');
     expect(packages).toContain('cage installed');
+    expect(packages).toContain('wlr-randr installed');
     expect(packages.filter((line) => !line.endsWith(' installed'))).toEqual([]);
-    const systemctl = readFileSync(log, 'utf8');
-    expect(systemctl).toMatch(/^systemctl daemon-reload$/m);
-    expect(systemctl).toMatch(/^systemctl enable zantu-player\.service$/m);
-    expect(runs[0].stdout).toMatch(/the kiosk starts at the next boot, or now with: systemctl start zantu-player\.service/);
   });
 
-  it('changes nothing on a second run', () => {
-    expect(runs[1].code, runs[1].stderr).toBe(0);
-    expect(runs[1].stdout).toMatch(/already installed, nothing changed/);
-    expect(runs[1].stdout).not.toMatch(/installing Debian packages|creating system user/);
+  it('installs again over itself, keeping the operator\'s configuration', () => {
+    expect(runs[1].code, runs[1].stdout + runs[1].stderr).toBe(0);
+    expect(facts['config-after-second']).toBe('{"hubPort": 3100}');
   });
 
-  it('uninstalls: the user it made, the unit and the player go; configuration and data stay', () => {
+  it('removes the player and keeps configuration, data and user; purge takes those too', () => {
     expect(runs[2].code, runs[2].stderr).toBe(0);
-    expect(facts['passwd-after']).toBe('none');
-    expect(readFileSync(log, 'utf8')).toMatch(/^systemctl disable --now zantu-player\.service$/m);
+    expect(facts['passwd-after']).not.toBe('none');
     const left = facts.left;
     expect(left).toMatch(/^\/etc\/zantu-player:\ndeployment\.json$/m);
     expect(left).toMatch(/cannot access '\/opt\/zantu-player'/);
-    expect(left).toMatch(/cannot access '\/etc\/systemd\/system\/zantu-player\.service'/);
-    expect(left).toMatch(/cannot access '\/usr\/local\/bin\/zantu-player'/);
-    expect(statSync(upper('var/lib/zantu-player')).isDirectory()).toBe(true);
+    expect(left).toMatch(/cannot access '\/usr\/lib\/systemd\/system\/zantu-player\.service'/);
+    expect(left).toMatch(/cannot access '\/usr\/bin\/zantu-player'/);
+    expect(runs[3].code, runs[3].stderr).toBe(0);
+    expect(facts['passwd-purged']).toBe('none');
+    expect(facts['left-purged']).toMatch(/cannot access '\/etc\/zantu-player'[\s\S]*cannot access '\/var\/lib\/zantu-player'/);
   });
 });

@@ -5,11 +5,11 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../support/free_port.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { CHECKOUT, installInto, readUnit, run, unitValues } from './support/staged_install.js';
+import { buildPackage, CHECKOUT, readUnit, run, unitValues, unpackInto } from './support/staged_install.js';
 
 // The installed kiosk session, started the way systemd starts the unit: as the unit's user,
 // in its working directory, with its environment and nothing else, running its ExecStart
-// line. The staged installation is laid over the real paths inside a mount namespace of
+// line. The package's files are laid over the real paths inside a mount namespace of
 // this test alone (overlay mounts), so the unit's absolute paths hold and the machine's
 // own /opt, /etc and /var/lib stay untouched; the system user, too, exists only there. What systemd would add and this machine
 // cannot give (PID 1 is not systemd here): the logind session of PAMName=, whose
@@ -88,8 +88,9 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
 
   beforeAll(async () => {
     chmodSync(temp.dir, 0o755);
-    const installed = await installInto(root);
-    expect(installed.code, installed.stderr).toBe(0);
+    await unpackInto(await buildPackage(path.join(temp.dir, 'deb')), root);
+    // What the package's postinst makes: the data directory.
+    mkdirSync(path.join(root, 'var/lib/zantu-player'), { recursive: true });
     const unit = readUnit(root);
     user = unitValues(unit, 'User')[0];
 
@@ -120,16 +121,16 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
       // /etc takes writes into a layer of its own: the user below exists in this namespace only.
       `mount -t overlay overlay -o lowerdir=${root}/etc:/etc,upperdir=${temp.dir}/etc-upper,workdir=${temp.dir}/etc-work /etc`,
       `mount -t overlay overlay -o lowerdir=${root}/opt:/opt /opt`,
-      `mount -t overlay overlay -o lowerdir=${root}/usr/local:/usr/local /usr/local`,
+      `mount -t overlay overlay -o lowerdir=${root}/usr/bin:/usr/bin /usr/bin`,
       `mount -t overlay overlay -o lowerdir=/var/lib,upperdir=${root}/var/lib,workdir=${temp.dir}/overlay-work /var/lib`,
-      // The system user, as the installer creates it outside a staging run, but with an id from
+      // The system user, as the package's postinst creates it, but with an id from
       // 800 up: the root installer test makes its user at the same time with the top free
       // system id, and ids are shared by all namespaces (userdel there checks every process).
       'for id in $(seq 800 899); do getent passwd $id >/dev/null || getent group $id >/dev/null || break; done',
       `getent passwd ${user} >/dev/null || { groupadd --system --gid $id ${user} && useradd --system --uid $id --gid $id --no-create-home --home-dir /var/lib/zantu-player --shell /usr/sbin/nologin ${user}; }`,
       `uid=$(id -u ${user}); gid=$(id -g ${user})`,
       `echo "$uid $gid" > ${temp.dir}/ids`,
-      // Ownership as the installer sets it: the configuration readable by the user's group;
+      // Ownership as the package's postinst sets it: the configuration readable by the user's group;
       // StateDirectory= hands the data directory to the user; pam_systemd makes the runtime directory.
       'chown "root:$gid" /etc/zantu-player/deployment.json',
       'chown "$uid:$gid" /var/lib/zantu-player',

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 export const CHECKOUT = path.resolve(new URL('../../..', import.meta.url).pathname);
 export const INSTALLER = path.join(CHECKOUT, 'deploy', 'install.sh');
+export const PACKAGE_BUILDER = path.join(CHECKOUT, 'deploy', 'build-deb.sh');
 export const UNIT_SOURCE = path.join(CHECKOUT, 'deploy', 'zantu-player.service');
 
 export interface RunResult {
@@ -25,9 +26,17 @@ export function run(command: string, args: readonly string[], env: NodeJS.Proces
   });
 }
 
-/** The installer into a staging root, as the documentation shows it. */
-export function installInto(root: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunResult> {
-  return run(INSTALLER, args, { ...process.env, ...env, DESTDIR: root });
+/** Builds the player's Debian package into a folder; gives the file's path. */
+export async function buildPackage(outDir: string): Promise<string> {
+  const built = await run(PACKAGE_BUILDER, [outDir]);
+  if (built.code !== 0) throw new Error(`build-deb.sh failed (${built.code}):\n${built.stderr}`);
+  return built.stdout.trim();
+}
+
+/** The package's files unpacked below root (what dpkg would put on a machine, without its scripts). */
+export async function unpackInto(deb: string, root: string): Promise<void> {
+  const unpacked = await run('dpkg-deb', ['-x', deb, root]);
+  if (unpacked.code !== 0) throw new Error(`dpkg-deb -x: ${unpacked.stderr}`);
 }
 
 /** Every file, link and folder below root with what a change would alter (content, mode, time, target). */
@@ -58,5 +67,5 @@ export function unitValues(unitText: string, key: string): string[] {
 }
 
 export function readUnit(root: string): string {
-  return readFileSync(path.join(root, 'etc/systemd/system/zantu-player.service'), 'utf8');
+  return readFileSync(path.join(root, 'usr/lib/systemd/system/zantu-player.service'), 'utf8');
 }
