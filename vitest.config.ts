@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Suites that launch Chromium of their own: slower, and they need Debian's chromium installed.
-// Everything else is a unit or integration suite that runs on Node alone.
+// The installer's suites need Debian's tools (dpkg-deb, apt, systemd-analyze, cage,
+// unshare as root); the appliance boots a Debian image in QEMU. Everything else is a unit
+// or integration suite that runs on Node alone (with zip and openssl for its fixtures).
+const systemSuites = ['test/deploy/**/*.test.ts'];
+const applianceSuites = ['test/appliance/**/*.test.ts'];
 const chromiumSuites = [
   'test/e2e/**/*.test.ts',
   'test/demo/demo-frontend.test.ts',
@@ -22,11 +26,24 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['node_modules/**', 'dist/**', ...chromiumSuites] },
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', ...chromiumSuites, ...systemSuites, ...applianceSuites],
+        },
       },
       {
         extends: true,
         test: { name: 'e2e', include: chromiumSuites },
+      },
+      {
+        extends: true,
+        test: { name: 'system', include: systemSuites },
+      },
+      {
+        extends: true,
+        // One virtual machine per file, booted a few times: minutes, not seconds.
+        test: { name: 'appliance', include: applianceSuites, testTimeout: 15 * 60_000, hookTimeout: 20 * 60_000 },
       },
     ],
   },

@@ -1,0 +1,293 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.js';
+import { ApplianceVm, applianceImage, CHECKOUT, missingTools, runHost, step, type Picture } from './support/appliance_vm.js';
+import { changedShare, near, pixel, shareOf } from './support/screen.js';
+
+// The player on a booted Debian 13 screen terminal: the package installed with apt as the
+// docs say, then power-on to the channel, the operator's flow by keyboard, a planned stop,
+// restarts by systemd, a rotation kept across a reboot and power cuts. One machine for the
+// whole file, booted as few times as the checks allow; every wait is on an event (a journal
+// line, a picture on the screen, a request to the host) with a generous limit, because
+// under software emulation everything is slow and its speed varies with the machine's load.
+
+const missing = missingTools();
+if (missing) console.warn(`appliance suite skipped: ${missing}`);
+
+/** The fallback page's background and its accent bar, as Chromium draws them at 1920x1080. */
+const FALLBACK_BACKGROUND: [number, number, number] = [11, 15, 20];
+const FALLBACK_ACCENT: [number, number, number] = [245, 184, 61];
+/** The channel page the operator sets up: green, with a red corner at its top left. */
+const CHANNEL_GREEN: [number, number, number] = [20, 160, 60];
+const CHANNEL_RED: [number, number, number] = [220, 30, 30];
+const CHANNEL_PAGE = `<!doctype html><title>Channel</title>
+<style>html,body{margin:0;height:100%;background:rgb(${CHANNEL_GREEN})}#corner{position:fixed;left:0;top:0;width:25vw;height:25vh;background:rgb(${CHANNEL_RED})}</style>
+<div id="corner"></div>`;
+
+const MINUTE = 60_000;
+
+describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine', { timeout: 10 * MINUTE }, () => {
+  const temp = makeTempDir('zantu-appliance-');
+  const shots = path.join(CHECKOUT, 'test', 'appliance', 'output');
+  let vm: ApplianceVm;
+  let deb: string;
+  let channel: Server;
+  let channelPort = 0;
+  const channelRequests: string[] = [];
+  const timings: Record<string, number> = {};
+  // Each check builds on the machine the one before left: after a failure the rest would
+  // only wait out their limits, so they are skipped and the first failure is the report.
+  let failed: string | null = null;
+  beforeEach(({ task, skip, onTestFailed }) => {
+    if (failed) skip(`an earlier check failed: ${failed}`);
+    step(task.name);
+    onTestFailed(() => {
+      failed = task.name;
+    });
+  });
+
+  /** The keep-alive count of this boot's journal, and the lines tagged with the player's name. */
+  const playerLines = (boot = 0) => vm.journal('-t zantu-player -o cat', boot);
+  const keepAlives = async () => (await playerLines()).split('\n').filter((line) => line === '/terminalalive.cgi').length;
+
+  /** Waits for a player line (a regular expression over `journalctl -o cat`) of this boot. */
+  async function untilLine(pattern: RegExp, limitMs: number, what: string, after = 0): Promise<void> {
+    await vm.until(async () => (await playerLines()).split('\n').slice(after).some((line) => pattern.test(line)), limitMs, what);
+  }
+  const lineCount = async () => (await playerLines()).split('\n').length - 1;
+
+  async function shot(name: string): Promise<Picture> {
+    return vm.screendump(path.join(shots, `${name}.png`));
+  }
+
+  /** Waits until the screen shows what the check wants, one picture per try. */
+  async function untilScreen(name: string, check: (picture: Picture) => boolean, limitMs: number, what: string): Promise<Picture> {
+    let last: Picture | null = null;
+    await vm.until(async () => {
+      last = await shot(name);
+      return check(last);
+    }, limitMs, `${what} (last picture: test/appliance/output/${name}.png)`);
+    return last!;
+  }
+
+  /** Waits until the screen (below the clock) changed from a picture, then stays still for one more picture. */
+  async function untilChangedAndStill(name: string, from: Picture, what: string): Promise<Picture> {
+    const changed = await untilScreen(name, (p) => changedShare(from, p, 160) > 0.01, 2 * MINUTE, what);
+    let previous = changed;
+    return untilScreen(name, (p) => {
+      const still = changedShare(previous, p, 160) < 0.002;
+      previous = p;
+      return still;
+    }, MINUTE, `${what}, drawn to the end`);
+  }
+
+  /** Boots and waits for the first keep-alive of the fallback page or the channel: the kiosk is up. */
+  async function powerOnToKeepAlive(label: string, options: { safeCache?: boolean } = {}): Promise<void> {
+    await vm.powerOn(options);
+    await vm.untilSsh(6 * MINUTE);
+    await untilLine(/^\/terminalalive\.cgi$/, 8 * MINUTE, `the first keep-alive after ${label}`);
+    timings[label] = (Date.now() - vm.poweredOnAt) / 1000;
+  }
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    const image = await applianceImage();
+    vm = await ApplianceVm.create(image, temp.dir);
+    const built = await runHost(path.join(CHECKOUT, 'deploy', 'build-deb.sh'), [path.join(temp.dir, 'deb')]);
+    expect(built.code, built.stderr).toBe(0);
+    deb = built.stdout.trim();
+    channel = createServer((request, response) => {
+      channelRequests.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'text/html' }).end(CHANNEL_PAGE);
+    });
+    // The guest reaches the host's 127.0.0.1 as 10.0.2.2 (QEMU's user network).
+    await new Promise<void>((resolve) => channel.listen(0, '127.0.0.1', resolve));
+    channelPort = (channel.address() as { port: number }).port;
+  }, 15 * MINUTE);
+
+  afterAll(async () => {
+    console.log(`appliance (${vm?.accel ?? '?'}, 4 vCPUs, 4 GB): ${JSON.stringify(timings)}`);
+    await vm?.dispose();
+    channel?.close();
+    temp.remove();
+  });
+
+  it('installs the package with apt on a fresh system, from the file alone', async () => {
+    await vm.powerOn();
+    await vm.untilSsh(6 * MINUTE);
+    await vm.copyIn(deb, '/root/');
+    const name = path.basename(deb);
+    const started = Date.now();
+    const install = await vm.ssh(`DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends ./${name}`);
+    timings['apt install'] = (Date.now() - started) / 1000;
+    expect(install.code, install.stdout + install.stderr).toBe(0);
+    // Every dependency is there already: one package installed, nothing fetched.
+    expect(install.stdout).toMatch(/^0 upgraded, 1 newly installed, 0 to remove/m);
+    expect(install.stdout).not.toMatch(/^Get:\d+ (https?|ftp):/m);
+    expect(install.stdout).toMatch(/the kiosk starts at the next boot/);
+    expect(await vm.sh('id -nG zantu-player')).toMatch(/\binput\b/);
+    expect((await vm.sh('stat -c "%U:%G %a" /etc/zantu-player/deployment.json /var/lib/zantu-player')).trim().split('\n')).toEqual([
+      'root:zantu-player 640',
+      'zantu-player:zantu-player 750',
+    ]);
+    expect((await vm.sh('systemctl is-enabled zantu-player')).trim()).toBe('enabled');
+    expect((await vm.ssh('systemctl is-active zantu-player')).stdout.trim()).toBe('inactive');
+    await vm.ssh('systemctl poweroff');
+    await vm.until(async () => !vm.running, 3 * MINUTE, 'the power-off');
+  });
+
+  it('comes up on its own at power-on: its console in front, the session active, the fallback page full screen', async () => {
+    await powerOnToKeepAlive('power-on to first keep-alive');
+    const firstAlive = (await vm.journal('-t zantu-player -o short-monotonic')).split('\n').find((line) => line.endsWith('/terminalalive.cgi'));
+    timings['guest clock at first keep-alive'] = Number(/^\[\s*([\d.]+)\]/.exec(firstAlive ?? '')?.[1]);
+    expect((await vm.sh('cat /sys/class/tty/tty0/active')).trim()).toBe('tty7');
+    const session = await vm.sh("loginctl show-session $(loginctl list-sessions --no-legend | awk '$6 == \"tty7\" {print $1}') -p Active -p Seat -p Type");
+    expect(session.trim().split('\n').sort()).toEqual(['Active=yes', 'Seat=seat0', 'Type=wayland']);
+
+    const picture = await untilScreen('fallback', (p) => shareOf(p, FALLBACK_BACKGROUND) > 0.7, 2 * MINUTE, 'the fallback page');
+    expect([picture.width, picture.height]).toEqual([1920, 1080]);
+    // Edge to edge: the page's background in all four corners, its accent bar at the left.
+    for (const [x, y] of [[2, 2], [1917, 2], [2, 1077], [1917, 1077]]) expect(near(pixel(picture, x, y), FALLBACK_BACKGROUND), `${x},${y}`).toBe(true);
+    expect(shareOf(picture, FALLBACK_ACCENT, { x: 100, y: 220, width: 40, height: 260 })).toBeGreaterThan(0.5);
+  });
+
+  it('writes the player\'s, cage\'s and Chromium\'s lines under the unit\'s tag, and nothing about xset', async () => {
+    const tagged = await vm.journal('-t zantu-player -o json --output-fields=_PID,MESSAGE');
+    const entries = tagged.trim().split('\n').map((line) => JSON.parse(line) as { _PID: string; MESSAGE: string });
+    const cage = (await vm.sh('systemctl show -p MainPID --value zantu-player')).trim();
+    const player = entries.find((e) => e.MESSAGE.startsWith('player: data directory'));
+    expect(player).toBeDefined();
+    expect(entries.some((e) => e._PID === player!._PID && /^Chromium: started, pid \d+/.test(e.MESSAGE))).toBe(true);
+    // cage's own lines (wlroots' and Mesa's) come from the unit's main process.
+    expect(entries.filter((e) => e._PID === cage).length).toBeGreaterThan(0);
+    const messages = entries.map((e) => e.MESSAGE);
+    expect(messages.filter((m) => /xset/.test(m))).toEqual([]);
+    expect(messages).toContain('keep-screen-on: Virtual-1 on');
+    // systemd's own lines of the unit are under -u.
+    expect(await vm.journal('-u zantu-player -o cat')).toMatch(/Started zantu-player\.service/);
+    // The output is on (DPMS), as the player asked.
+    expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/^Virtual-1 [\s\S]*Enabled: yes/);
+  });
+
+  it('the operator by keyboard: "0", the password, the orientation, a server URL from the host, Save: the channel comes up, turned', async () => {
+    const url = `http://10.0.2.2:${channelPort}/channel.html`;
+    let screen = await shot('operator-0');
+    await vm.sendkey('0');
+    screen = await untilChangedAndStill('operator-1-password', screen, 'the password dialog');
+    await vm.type('zantu');
+    screen = await untilChangedAndStill('operator-2-settings', screen, 'the settings screen');
+    // Select on the orientation steps it: automatic, then 0, then 90 degrees.
+    let from = await lineCount();
+    await vm.sendkey('ret');
+    await untilLine(/^settings: orientation "0" stored/, MINUTE, 'the orientation 0', from);
+    from = await lineCount();
+    await vm.sendkey('ret');
+    await untilLine(/^settings: orientation "90" stored/, MINUTE, 'the orientation 90', from);
+    screen = await shot('operator-3');
+    await vm.sendkey('down');
+    screen = await untilChangedAndStill('operator-3-url-field', screen, 'the focus on the server URL field');
+    await vm.type(url);
+    await untilChangedAndStill('operator-4-url', screen, 'the server URL typed');
+    await vm.sendkey('up');
+    await vm.sendkey('up');
+    from = await lineCount();
+    await vm.sendkey('ret');
+    await untilLine(/^settings: saved; restarting the player$/, MINUTE, 'the settings saved', from);
+    await vm.until(async () => channelRequests.includes('/channel.html'), 4 * MINUTE, 'the channel page asked for by the guest');
+    await untilLine(/^orientation: display rotated right$/, 2 * MINUTE, 'the rotation', from);
+    expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/Transform: 90/);
+    // A quarter turn clockwise: the page's top left is at the screen's top right.
+    const picture = await untilScreen('channel-turned', (p) => shareOf(p, CHANNEL_GREEN) > 0.5, 3 * MINUTE, 'the channel page');
+    expect(shareOf(picture, CHANNEL_RED, { x: 1920 - 200, y: 0, width: 200, height: 200 })).toBeGreaterThan(0.9);
+    expect(shareOf(picture, CHANNEL_RED, { x: 0, y: 0, width: 200, height: 200 })).toBeLessThan(0.1);
+    const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
+    expect(settings['settings-host']).toBe(url);
+  });
+
+  it('stops gracefully and quickly on systemctl stop, with no restart of the player', async () => {
+    const from = await lineCount();
+    const started = Date.now();
+    await vm.sh('systemctl stop zantu-player');
+    timings['systemctl stop'] = (Date.now() - started) / 1000;
+    const lines = (await playerLines()).split('\n').slice(from);
+    expect(lines).toContain('player: stopping');
+    expect(lines).toContain('Chromium: closed gracefully');
+    expect(lines).toContain('player: stopped');
+    expect(lines.filter((line) => /recovering|watchdog|loading screen|player: data directory|Assertion failed/.test(line))).toEqual([]);
+    expect((await vm.ssh('systemctl is-active zantu-player')).stdout.trim()).toBe('inactive');
+    expect((await vm.sh('ps -u zantu-player -o pid= || true')).trim()).toBe('');
+    expect(timings['systemctl stop']).toBeLessThan(20);
+  });
+
+  it('is restarted by systemd when the player or cage dies, and gives up after the start limit', async () => {
+    await vm.sh('systemctl start zantu-player');
+    const mainPid = async () => (await vm.sh('systemctl show -p MainPID --value zantu-player')).trim();
+    await vm.until(async () => (await keepAlives()) > 0, 5 * MINUTE, 'the kiosk back after the start');
+    // The player killed: cage ends with its client, and systemd starts the session again.
+    const before = await mainPid();
+    let from = await lineCount();
+    await vm.sh(`pkill -KILL -P ${before} -x node`);
+    await untilLine(/^player: data directory/, 5 * MINUTE, 'a new player after the kill', from);
+    expect(await mainPid()).not.toBe(before);
+    // cage killed.
+    const second = await mainPid();
+    from = await lineCount();
+    await vm.sh(`kill -KILL ${second}`);
+    await untilLine(/^player: data directory/, 5 * MINUTE, 'a new player after cage was killed', from);
+    expect(await vm.journal('-u zantu-player -o cat')).toMatch(/zantu-player\.service: Scheduled restart job/);
+    // Killed over and over: after 10 starts in 5 minutes systemd stops trying.
+    await vm.sh(
+      'for i in $(seq 20); do p=$(systemctl show -p MainPID --value zantu-player); [ "$p" != 0 ] && kill -KILL $p; ' +
+        'sleep 0.5; systemctl is-failed --quiet zantu-player && break; ' +
+        'until [ "$(systemctl show -p MainPID --value zantu-player)" != 0 ] || systemctl is-failed --quiet zantu-player; do sleep 0.2; done; done',
+    );
+    expect((await vm.sh('systemctl show -p Result --value zantu-player')).trim()).toBe('start-limit-hit');
+    await vm.sh('systemctl reset-failed zantu-player');
+  });
+
+  it('keeps the rotation and the channel after a reboot', async () => {
+    await vm.reboot({ safeCache: true });
+    const asked = channelRequests.length;
+    await powerOnToKeepAlive('reboot to first keep-alive of the channel', { safeCache: true }).catch(async (error: Error) => {
+      // The channel page itself sends no keep-alive; its coming up is the host's request.
+      if (!/first keep-alive/.test(error.message)) throw error;
+    });
+    await vm.until(async () => channelRequests.length > asked, 6 * MINUTE, 'the channel page asked for after the reboot');
+    await untilLine(/^orientation: display rotated right$/, 3 * MINUTE, 'the rotation after the reboot');
+    const picture = await untilScreen('channel-after-reboot', (p) => shareOf(p, CHANNEL_GREEN) > 0.5, 3 * MINUTE, 'the channel page after the reboot');
+    expect(shareOf(picture, CHANNEL_RED, { x: 1920 - 200, y: 0, width: 200, height: 200 })).toBeGreaterThan(0.9);
+  });
+
+  it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', async () => {
+    const facts = async () =>
+      createHash('sha256')
+        .update(await vm.sh('cat /var/lib/zantu-player/settings.json /etc/machine-id; cat /var/lib/zantu-player/device-id 2>/dev/null; dpkg-query -W -f="${Status} ${Version}" zantu-player'))
+        .digest('hex');
+    const before = await facts();
+    const seed = Number(process.env.ZANTU_APPLIANCE_SEED ?? Date.now() % 100_000);
+    let state = seed;
+    const random = () => ((state = (state * 48271) % 2147483647) / 2147483647);
+    const moments: number[] = [];
+    for (let cut = 0; cut < 3; cut++) {
+      const moment = Math.round(5 + random() * 115);
+      moments.push(moment);
+      await new Promise((resolve) => setTimeout(resolve, moment * 1000));
+      await vm.powerCut();
+      const asked = channelRequests.length;
+      await vm.powerOn({ safeCache: true });
+      await vm.untilSsh(6 * MINUTE);
+      await vm.until(async () => channelRequests.length > asked, 8 * MINUTE, `the channel page after the power cut ${moment} s into the run (seed ${seed})`);
+      expect(await facts(), `after the cut at ${moment} s (seed ${seed})`).toBe(before);
+      expect((await vm.ssh('dpkg --verify zantu-player')).stdout.trim()).toBe('');
+    }
+    console.log(`power cuts at ${moments.join(', ')} s after power-on (seed ${seed})`);
+  });
+
+  it('leaves pictures of what it saw', () => {
+    expect(readdirSync(shots)).toEqual(expect.arrayContaining(['fallback.png', 'channel-turned.png']));
+    copyFileSync(path.join(shots, 'fallback.png'), path.join(temp.dir, 'fallback.png'));
+  });
+});
