@@ -144,13 +144,16 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     const firstAlive = (await vm.journal('-t zantu-player -o short-monotonic')).split('\n').find((line) => line.endsWith('/terminalalive.cgi'));
     timings['guest clock at first keep-alive'] = Number(/^\[\s*([\d.]+)\]/.exec(firstAlive ?? '')?.[1]);
     expect((await vm.sh('cat /sys/class/tty/tty0/active')).trim()).toBe('tty7');
-    const session = await vm.sh("loginctl show-session $(loginctl list-sessions --no-legend | awk '$6 == \"tty7\" {print $1}') -p Active -p Seat -p Type");
-    expect(session.trim().split('\n').sort()).toEqual(['Active=yes', 'Seat=seat0', 'Type=wayland']);
+    // The seat's active session is the kiosk's: its user, on tty7, a Wayland session.
+    const session = await vm.sh('loginctl show-session "$(loginctl show-seat seat0 -p ActiveSession --value)" -p Active -p Name -p TTY -p Type');
+    expect(session.trim().split('\n').sort()).toEqual(['Active=yes', 'Name=zantu-player', 'TTY=tty7', 'Type=wayland']);
 
     const picture = await untilScreen('fallback', (p) => shareOf(p, FALLBACK_BACKGROUND) > 0.7, 2 * MINUTE, 'the fallback page');
     expect([picture.width, picture.height]).toEqual([1920, 1080]);
     // Edge to edge: the page's background in all four corners, its accent bar at the left.
     for (const [x, y] of [[2, 2], [1917, 2], [2, 1077], [1917, 1077]]) expect(near(pixel(picture, x, y), FALLBACK_BACKGROUND), `${x},${y}`).toBe(true);
+    // No browser around it: the band where a tab strip and an address bar would be is the page's.
+    expect(shareOf(picture, FALLBACK_BACKGROUND, { x: 0, y: 0, width: 1920, height: 80 })).toBeGreaterThan(0.97);
     expect(shareOf(picture, FALLBACK_ACCENT, { x: 100, y: 220, width: 40, height: 260 })).toBeGreaterThan(0.5);
   });
 
@@ -170,6 +173,42 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     expect(await vm.journal('-u zantu-player -o cat')).toMatch(/Started zantu-player\.service/);
     // The output is on (DPMS), as the player asked.
     expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/^Virtual-1 [\s\S]*Enabled: yes/);
+  });
+
+  it('takes a remote\'s keys from the kernel: digits, Up and Menu open the password dialog; Back and Exit close it and never leave the page', async () => {
+    await vm.copyIn(path.join(CHECKOUT, 'test', 'appliance', 'support', 'remote.py'), '/root/remote.py');
+    await vm.sh(': > /run/remote.keys; setsid -f sh -c "tail -n0 -F /run/remote.keys | python3 -u /root/remote.py" </dev/null >/run/remote.log 2>&1');
+    await untilLine(/^keys: reading \/dev\/input\/event\d+ \(zantu-test-remote\)$/, 2 * MINUTE, 'the player reading the virtual remote');
+    const press = async (key: string) => {
+      const before = (await vm.sh('cat /run/remote.log')).split('\n').length;
+      await vm.sh(`echo ${key} >> /run/remote.keys`);
+      await vm.until(async () => (await vm.sh('cat /run/remote.log')).split('\n').slice(before - 1).includes(`pressed ${key}`), 30_000, `${key} pressed`);
+    };
+    const fallback = await untilScreen('remote-0', (p) => shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page');
+    const backOnFallback = (name: string, what: string) =>
+      untilScreen(name, (p) => changedShare(fallback, p, 160) < 0.01, MINUTE, what);
+    const alivesBefore = await keepAlives();
+    for (const [open, close] of [['KEY_0', 'KEY_BACK'], ['KEY_NUMERIC_0', 'KEY_EXIT'], ['KEY_UP', 'KEY_BACK'], ['KEY_MENU', 'KEY_EXIT']]) {
+      await press(open);
+      await untilChangedAndStill(`remote-${open}`, fallback, `the password dialog after ${open}`);
+      await press(close);
+      await backOnFallback(`remote-${open}-${close}`, `the dialog closed by ${close}`);
+    }
+    // The page stayed where it was: it goes on with its keep-alives, with no recovery.
+    await vm.until(async () => (await keepAlives()) > alivesBefore, 2 * MINUTE, 'a keep-alive after the remote\'s keys');
+    const lines = await playerLines();
+    expect(lines).not.toMatch(/Display: recovering|watchdog/);
+    // OK and the colour keys arrive, which through Chromium they never did.
+    let from = await lineCount();
+    await press('KEY_OK');
+    await untilLine(/Select/, MINUTE, 'KEY_OK logged as Select', from);
+    from = await lineCount();
+    await press('KEY_RED');
+    await untilLine(/Red/, MINUTE, 'KEY_RED logged', from);
+    // Whatever they opened, Back closes, and Back over the bare page leaves it as it is.
+    await press('KEY_BACK');
+    await press('KEY_BACK');
+    await backOnFallback('remote-end', 'the fallback page after OK, Red and Back');
   });
 
   it('the operator by keyboard: "0", the password, the orientation, a server URL from the host, Save: the channel comes up, turned', async () => {

@@ -80,7 +80,8 @@ describe('deploy/install.sh as root on the machine itself', { timeout: 600_000 }
     expect(facts.groups.split(' ')).toEqual(expect.arrayContaining(['zantu-player', 'input']));
     expect(facts.config).toBe('root:zantu-player 640');
     expect(facts.data).toBe('zantu-player:zantu-player 750');
-    expect(facts.wants).toBe('/usr/lib/systemd/system/zantu-player.service');
+    // deb-systemd-helper names the unit as the release's systemd does (/lib before Debian 13).
+    expect(facts.wants).toMatch(/^(\/usr)?\/lib\/systemd\/system\/zantu-player\.service$/);
     expect(facts.command).toMatch(/^zantu-player \d+\.\d+\.\d+ \(build \d+\)$/);
     // Every dependency of the package is installed now (what was missing, into the overlay).
     const packages = facts.packages.split('\n');

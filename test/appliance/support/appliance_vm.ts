@@ -171,7 +171,10 @@ export class ApplianceVm {
   async powerOn(options: BootOptions = {}): Promise<void> {
     if (this.qemu) throw new Error('already powered on');
     this.sshPort = await freePort();
-    const accel = this.accel === 'kvm' ? ['-accel', 'kvm', '-cpu', 'host'] : ['-accel', 'tcg,thread=multi', '-cpu', 'max'];
+    // Without AVX under emulation: QEMU 7.2's translation of AVX2 gathers crashed Mesa's
+    // llvmpipe (the compositor's renderer without a GPU) now and then, a segfault of cage at
+    // start; the SSE paths it falls back to are the ones a small box without AVX takes too.
+    const accel = this.accel === 'kvm' ? ['-accel', 'kvm', '-cpu', 'host'] : ['-accel', 'tcg,thread=multi', '-cpu', 'max,avx=off,avx2=off,fma=off,f16c=off'];
     const args = [
       ...accel, '-m', '4096', '-smp', '4', '-no-user-config',
       '-kernel', path.join(this.image, 'vmlinuz'), '-initrd', path.join(this.image, 'initrd.img'),
