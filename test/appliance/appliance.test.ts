@@ -74,8 +74,8 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
   }
 
   /** Waits until the screen (below the clock) changed from a picture, then stays still for one more picture. */
-  async function untilChangedAndStill(name: string, from: Picture, what: string): Promise<Picture> {
-    const changed = await untilScreen(name, (p) => changedShare(from, p, 160) > 0.01, 2 * MINUTE, what);
+  async function untilChangedAndStill(name: string, from: Picture, what: string, least = 0.01): Promise<Picture> {
+    const changed = await untilScreen(name, (p) => changedShare(from, p, 160) > least, 2 * MINUTE, what);
     let previous = changed;
     return untilScreen(name, (p) => {
       const still = changedShare(previous, p, 160) < 0.002;
@@ -229,7 +229,8 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await vm.sendkey('down');
     screen = await untilChangedAndStill('operator-3-url-field', screen, 'the focus on the server URL field');
     await vm.type(url);
-    await untilChangedAndStill('operator-4-url', screen, 'the server URL typed');
+    // A line of text in the field: a small part of the screen.
+    await untilChangedAndStill('operator-4-url', screen, 'the server URL typed', 0.002);
     await vm.sendkey('up');
     await vm.sendkey('up');
     from = await lineCount();
