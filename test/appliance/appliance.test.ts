@@ -27,6 +27,9 @@ const CHANNEL_PAGE = `<!doctype html><title>Channel</title>
 <style>html,body{margin:0;height:100%;background:rgb(${CHANNEL_GREEN})}#corner{position:fixed;left:0;top:0;width:25vw;height:25vh;background:rgb(${CHANNEL_RED})}</style>
 <div id="corner"></div>`;
 
+/** Where the channel's red corner lands on the screen once the output is turned 90 degrees. */
+const TURNED_CORNER = { x: 0, y: 1080 - 200, width: 200, height: 200 };
+
 const MINUTE = 60_000;
 
 describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine', { timeout: 10 * MINUTE }, () => {
@@ -239,9 +242,10 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await vm.until(async () => channelRequests.includes('/channel.html'), 4 * MINUTE, 'the channel page asked for by the guest');
     await untilLine(/^orientation: display rotated right$/, 2 * MINUTE, 'the rotation', from);
     expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/Transform: 90/);
-    // A quarter turn clockwise: the page's top left is at the screen's top right.
+    // The output turned a quarter (for a screen mounted turned the other way): the page's
+    // top left is at the screen's bottom left, its text running upwards.
     const picture = await untilScreen('channel-turned', (p) => shareOf(p, CHANNEL_GREEN) > 0.5, 3 * MINUTE, 'the channel page');
-    expect(shareOf(picture, CHANNEL_RED, { x: 1920 - 200, y: 0, width: 200, height: 200 })).toBeGreaterThan(0.9);
+    expect(shareOf(picture, CHANNEL_RED, TURNED_CORNER)).toBeGreaterThan(0.9);
     expect(shareOf(picture, CHANNEL_RED, { x: 0, y: 0, width: 200, height: 200 })).toBeLessThan(0.1);
     const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
     expect(settings['settings-host']).toBe(url);
@@ -298,7 +302,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await vm.until(async () => channelRequests.length > asked, 6 * MINUTE, 'the channel page asked for after the reboot');
     await untilLine(/^orientation: display rotated right$/, 3 * MINUTE, 'the rotation after the reboot');
     const picture = await untilScreen('channel-after-reboot', (p) => shareOf(p, CHANNEL_GREEN) > 0.5, 3 * MINUTE, 'the channel page after the reboot');
-    expect(shareOf(picture, CHANNEL_RED, { x: 1920 - 200, y: 0, width: 200, height: 200 })).toBeGreaterThan(0.9);
+    expect(shareOf(picture, CHANNEL_RED, TURNED_CORNER)).toBeGreaterThan(0.9);
   });
 
   it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', async () => {
