@@ -157,7 +157,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     for (const [x, y] of [[2, 2], [1917, 2], [2, 1077], [1917, 1077]]) expect(near(pixel(picture, x, y), FALLBACK_BACKGROUND), `${x},${y}`).toBe(true);
     // No browser around it: the band where a tab strip and an address bar would be is the page's.
     expect(shareOf(picture, FALLBACK_BACKGROUND, { x: 0, y: 0, width: 1920, height: 80 })).toBeGreaterThan(0.97);
-    expect(shareOf(picture, FALLBACK_ACCENT, { x: 100, y: 220, width: 40, height: 260 })).toBeGreaterThan(0.5);
+    expect(shareOf(picture, FALLBACK_ACCENT, { x: 116, y: 228, width: 10, height: 260 })).toBeGreaterThan(0.9);
   });
 
   it('writes the player\'s, cage\'s and Chromium\'s lines under the unit\'s tag, and nothing about xset', async () => {
@@ -263,7 +263,15 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     expect(lines.filter((line) => /recovering|watchdog|loading screen|player: data directory|Assertion failed/.test(line))).toEqual([]);
     expect((await vm.ssh('systemctl is-active zantu-player')).stdout.trim()).toBe('inactive');
     expect((await vm.sh('ps -u zantu-player -o pid= || true')).trim()).toBe('');
-    expect(timings['systemctl stop']).toBeLessThan(20);
+    // The player and Chromium end within seconds; the unit then waits for logind to end the
+    // session (its user manager included), which takes 10-25 s under emulation, and nothing
+    // had to be killed at the unit's time limit.
+    const entries = (await vm.journal('-t zantu-player -o json --output-fields=__REALTIME_TIMESTAMP,MESSAGE')).trim().split('\n').map((l) => JSON.parse(l) as { __REALTIME_TIMESTAMP: string; MESSAGE: string });
+    const at = (message: string) => Number(entries.findLast((e) => e.MESSAGE === message)!.__REALTIME_TIMESTAMP) / 1e6;
+    timings['player stop (SIGTERM to stopped)'] = at('player: stopped') - at('player: stopping');
+    expect(timings['player stop (SIGTERM to stopped)']).toBeLessThan(10);
+    expect(timings['systemctl stop']).toBeLessThan(30);
+    expect(await vm.journal('-u zantu-player -o cat')).not.toMatch(/timed out|Killing process/);
   });
 
   it('is restarted by systemd when the player or cage dies, and gives up after the start limit', async () => {
