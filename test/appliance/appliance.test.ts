@@ -27,6 +27,14 @@ const CHANNEL_PAGE = `<!doctype html><title>Channel</title>
 <style>html,body{margin:0;height:100%;background:rgb(${CHANNEL_GREEN})}#corner{position:fixed;left:0;top:0;width:25vw;height:25vh;background:rgb(${CHANNEL_RED})}</style>
 <div id="corner"></div>`;
 
+/** The password dialog's white box in the middle of the screen, and the settings screen's header. */
+const DIALOG_AREA = { x: 680, y: 380, width: 560, height: 320 };
+const WHITE: [number, number, number] = [255, 255, 255];
+const SETTINGS_HEADER: [number, number, number] = [13, 71, 161];
+const dialogOpen = (p: Picture) => shareOf(p, WHITE, DIALOG_AREA) > 0.6;
+const dialogClosed = (p: Picture) => shareOf(p, FALLBACK_BACKGROUND, DIALOG_AREA) > 0.6;
+const settingsOpen = (p: Picture) => shareOf(p, SETTINGS_HEADER, { x: 0, y: 0, width: 1920, height: 100 }) > 0.6;
+
 /** Where the channel's red corner lands on the screen once the output is turned 90 degrees. */
 const TURNED_CORNER = { x: 0, y: 1080 - 200, width: 200, height: 200 };
 
@@ -78,8 +86,12 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
 
   /** Waits until the screen (below the clock) changed from a picture, then stays still for one more picture. */
   async function untilChangedAndStill(name: string, from: Picture, what: string, least = 0.01): Promise<Picture> {
-    const changed = await untilScreen(name, (p) => changedShare(from, p, 160) > least, 2 * MINUTE, what);
-    let previous = changed;
+    return untilStill(name, await untilScreen(name, (p) => changedShare(from, p, 160) > least, 2 * MINUTE, what), what);
+  }
+
+  /** Waits until the next picture (below the clock) is the same as the one before. */
+  async function untilStill(name: string, from: Picture, what: string): Promise<Picture> {
+    let previous = from;
     return untilScreen(name, (p) => {
       const still = changedShare(previous, p, 160) < 0.002;
       previous = p;
@@ -187,15 +199,13 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
       await vm.sh(`echo ${key} >> /run/remote.keys`);
       await vm.until(async () => (await vm.sh('cat /run/remote.log')).split('\n').slice(before - 1).includes(`pressed ${key}`), 30_000, `${key} pressed`);
     };
-    const fallback = await untilScreen('remote-0', (p) => shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page');
-    const backOnFallback = (name: string, what: string) =>
-      untilScreen(name, (p) => changedShare(fallback, p, 160) < 0.01, MINUTE, what);
+    await untilScreen('remote-0', (p) => shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page');
     const alivesBefore = await keepAlives();
     for (const [open, close] of [['KEY_0', 'KEY_BACK'], ['KEY_NUMERIC_0', 'KEY_EXIT'], ['KEY_UP', 'KEY_BACK'], ['KEY_MENU', 'KEY_EXIT']]) {
       await press(open);
-      await untilChangedAndStill(`remote-${open}`, fallback, `the password dialog after ${open}`);
+      await untilScreen(`remote-${open}`, dialogOpen, MINUTE, `the password dialog after ${open}`);
       await press(close);
-      await backOnFallback(`remote-${open}-${close}`, `the dialog closed by ${close}`);
+      await untilScreen(`remote-${open}-${close}`, dialogClosed, MINUTE, `the dialog closed by ${close}`);
     }
     // The page stayed where it was: it goes on with its keep-alives, with no recovery.
     await vm.until(async () => (await keepAlives()) > alivesBefore, 2 * MINUTE, 'a keep-alive after the remote\'s keys');
@@ -211,16 +221,17 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     // Whatever they opened, Back closes, and Back over the bare page leaves it as it is.
     await press('KEY_BACK');
     await press('KEY_BACK');
-    await backOnFallback('remote-end', 'the fallback page after OK, Red and Back');
+    await untilScreen('remote-end', (p) => dialogClosed(p) && shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page after OK, Red and Back');
   });
 
   it('the operator by keyboard: "0", the password, the orientation, a server URL from the host, Save: the channel comes up, turned', async () => {
     const url = `http://10.0.2.2:${channelPort}/channel.html`;
-    let screen = await shot('operator-0');
     await vm.sendkey('0');
-    screen = await untilChangedAndStill('operator-1-password', screen, 'the password dialog');
+    // Each screen drawn to its end before the next key: a key in a page's first moments can be lost.
+    await untilStill('operator-1-password', await untilScreen('operator-1-password', dialogOpen, MINUTE, 'the password dialog'), 'the password dialog');
     await vm.type('zantu');
-    screen = await untilChangedAndStill('operator-2-settings', screen, 'the settings screen');
+    let screen = await untilScreen('operator-2-settings', settingsOpen, MINUTE, 'the settings screen');
+    screen = await untilStill('operator-2-settings', screen, 'the settings screen');
     // Select on the orientation steps it: automatic, then 0, then 90 degrees.
     let from = await lineCount();
     await vm.sendkey('ret');
