@@ -335,7 +335,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     const random = () => ((state = (state * 48271) % 2147483647) / 2147483647);
     const moments: number[] = [];
     for (let cut = 0; cut < 3; cut++) {
-      const moment = Math.round(5 + random() * 115);
+      const moment = Math.round(5 + random() * 55);
       moments.push(moment);
       await new Promise((resolve) => setTimeout(resolve, moment * 1000));
       await vm.powerCut();
