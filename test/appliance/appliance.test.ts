@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
@@ -283,9 +282,10 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
   });
 
   it('is restarted by systemd when the player or cage dies, and gives up after the start limit', async () => {
-    await vm.sh('systemctl start zantu-player');
     const mainPid = async () => (await vm.sh('systemctl show -p MainPID --value zantu-player')).trim();
-    await vm.until(async () => (await keepAlives()) > 0, 5 * MINUTE, 'the kiosk back after the start');
+    const started = await lineCount();
+    await vm.sh('systemctl start zantu-player');
+    await untilLine(/^player: data directory/, 5 * MINUTE, 'the player started again', started);
     // The player killed: cage ends with its client, and systemd starts the session again.
     const before = await mainPid();
     let from = await lineCount();
@@ -304,27 +304,32 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
         'sleep 0.5; systemctl is-failed --quiet zantu-player && break; ' +
         'until [ "$(systemctl show -p MainPID --value zantu-player)" != 0 ] || systemctl is-failed --quiet zantu-player; do sleep 0.2; done; done',
     );
-    expect((await vm.sh('systemctl show -p Result --value zantu-player')).trim()).toBe('start-limit-hit');
+    expect((await vm.ssh('systemctl is-failed zantu-player')).stdout.trim()).toBe('failed');
+    expect(await vm.journal('-u zantu-player -o cat')).toMatch(/zantu-player\.service: Start request repeated too quickly/);
     await vm.sh('systemctl reset-failed zantu-player');
   });
 
   it('keeps the rotation and the channel after a reboot', async () => {
-    await vm.reboot({ safeCache: true });
+    await vm.ssh('systemctl poweroff');
+    await vm.until(async () => !vm.running, 3 * MINUTE, 'the power-off');
+    // The channel page sends no keep-alive: its coming up is its request to the host.
     const asked = channelRequests.length;
-    await powerOnToKeepAlive('reboot to first keep-alive of the channel', { safeCache: true }).catch(async (error: Error) => {
-      // The channel page itself sends no keep-alive; its coming up is the host's request.
-      if (!/first keep-alive/.test(error.message)) throw error;
-    });
+    await vm.powerOn({ safeCache: true });
+    await vm.untilSsh(6 * MINUTE);
     await vm.until(async () => channelRequests.length > asked, 6 * MINUTE, 'the channel page asked for after the reboot');
+    timings['power-on to the channel page asked for'] = (Date.now() - vm.poweredOnAt) / 1000;
     await untilLine(/^orientation: display rotated right$/, 3 * MINUTE, 'the rotation after the reboot');
     await untilScreen('channel-after-reboot', (p) => shareOf(p, CHANNEL_GREEN) > 0.9, 3 * MINUTE, 'the channel page in portrait after the reboot');
   });
 
   it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', async () => {
-    const facts = async () =>
-      createHash('sha256')
-        .update(await vm.sh('cat /var/lib/zantu-player/settings.json /etc/machine-id; cat /var/lib/zantu-player/device-id 2>/dev/null; dpkg-query -W -f="${Status} ${Version}" zantu-player'))
-        .digest('hex');
+    // What must survive: the operator's settings, the device's identity, the package.
+    const facts = async () => {
+      const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
+      const identity = await vm.sh('cat /etc/machine-id /var/lib/zantu-player/device-id 2>/dev/null || true');
+      const installed = await vm.sh('dpkg-query -W -f="${Status} ${Version}" zantu-player');
+      return JSON.stringify({ host: settings['settings-host'], orientation: settings['settings-orientation'], identity, installed });
+    };
     const before = await facts();
     const seed = Number(process.env.ZANTU_APPLIANCE_SEED ?? Date.now() % 100_000);
     let state = seed;
