@@ -322,7 +322,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await untilScreen('channel-after-reboot', (p) => shareOf(p, CHANNEL_GREEN) > 0.9, 3 * MINUTE, 'the channel page in portrait after the reboot');
   });
 
-  it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', async () => {
+  it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', { timeout: 25 * MINUTE }, async () => {
     // What must survive: the operator's settings, the device's identity, the package.
     const facts = async () => {
       const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
