@@ -56,14 +56,19 @@ describe.skipIf(noX !== null)(`no browser surface over the player${noX ? ` (skip
     };
   }
 
-  /** How many samples of the screen's middle are the dialog's white. */
+  /**
+   * How many samples of the screen's middle lie inside the dialog's white: white with white
+   * 8 px around them. The page's own white text is thinner than that, so neither its
+   * identity lines appearing nor its slow drift (which moves the text across the samples)
+   * count.
+   */
   async function whiteInMiddle(): Promise<number> {
     const at = await screen();
+    const isWhite = (px: number, py: number) => at(px, py).every((c) => c > 245);
     let white = 0;
     for (let py = SCREEN.height / 4; py < (SCREEN.height * 3) / 4; py += 8) {
       for (let px = SCREEN.width / 4; px < (SCREEN.width * 3) / 4; px += 8) {
-        const [r, g, b] = at(px, py);
-        if (r > 245 && g > 245 && b > 245) white++;
+        if (isWhite(px, py) && isWhite(px - 8, py) && isWhite(px + 8, py) && isWhite(px, py - 8) && isWhite(px, py + 8)) white++;
       }
     }
     return white;
@@ -88,6 +93,8 @@ describe.skipIf(noX !== null)(`no browser surface over the player${noX ? ` (skip
   }
 
   it('shows no "Save password?" bubble after a wrong password confirmed with Enter', { timeout: 60_000 }, async () => {
+    // What the player shows while it starts is gone: the page itself has no white area.
+    await until(async () => (await whiteInMiddle()) < 50, 'the page alone on the screen', LIMIT_MS);
     const quiet = await whiteInMiddle();
     await x.key('0');
     await until(async () => (await whiteInMiddle()) > quiet + 100, 'the password dialog');
