@@ -3,10 +3,13 @@
 // needs, and chunks that it loads later (the DevTools client while Chromium starts,
 // Socket.IO before the hub binds, the update engine at the first update). A start then
 // reads a few files instead of some three hundred modules. Source maps sit next to each
-// file; `node --enable-source-maps` turns stack traces back into the TypeScript's.
+// file of the player's own code; `node --enable-source-maps` turns stack traces back into the
+// TypeScript's. The dependencies' chunks carry no map: Node parses every map of a loaded file
+// into its heap at load time (about 14 MB more heap for theirs, and the garbage collector's
+// work on it while the player is idle), and their frames stay readable as bundle positions.
 // `npm run build` runs this file.
 import { build } from 'esbuild';
-import { rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +27,7 @@ export async function bundlePlayer(outdir = path.join(root, 'dist/player')) {
     platform: 'node',
     target: 'node20',
     sourcemap: true,
+    sourcesContent: false,
     // The dependencies' CommonJS modules call require() for Node's own modules.
     banner: { js: "import { createRequire as __playerRequire } from 'node:module'; const require = __playerRequire(import.meta.url);" },
     // Optional native speed-ups of the WebSocket library: used when installed, not needed.
@@ -31,7 +35,23 @@ export async function bundlePlayer(outdir = path.join(root, 'dist/player')) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  await dropDependencyMaps(outdir);
   return outdir;
+}
+
+/** Removes the source map of every output file made only of dependencies' code. */
+async function dropDependencyMaps(outdir) {
+  for (const name of await readdir(outdir)) {
+    if (!name.endsWith('.js.map')) continue;
+    const map = JSON.parse(await readFile(path.join(outdir, name), 'utf8'));
+    if (!map.sources.every((source) => source.split(/[\\/]/).includes('node_modules'))) continue;
+    const file = path.join(outdir, name.slice(0, -'.map'.length));
+    const code = await readFile(file, 'utf8');
+    const comment = `//# sourceMappingURL=${name}\n`;
+    if (!code.endsWith(comment)) throw new Error(`${file} does not end with its source map comment`);
+    await writeFile(file, code.slice(0, -comment.length));
+    await rm(path.join(outdir, name));
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
