@@ -38,4 +38,10 @@ export interface Display {
    * replaces the one shown.
    */
   openSecondTab(url: string): Promise<boolean>;
+  /**
+   * Enters `text` into our text field with this focus id, as typing would (the field's
+   * text events follow), if that field still has the focus; else nothing. For keys the
+   * browser never receives, which it therefore never types.
+   */
+  typeText?(text: string, focusId: string): void;
 }

@@ -2,6 +2,12 @@ import type { Display, Unsubscribe } from './display.js';
 import { validateInputEvent, type KeyEvent } from './protocol.js';
 
 /**
+ * A key as a source reports it. `outsideBrowser`: the browser never receives this key (a
+ * remote's own code with no keysym), so it types nothing into any field by itself.
+ */
+export type SourceKeyEvent = KeyEvent & { outsideBrowser?: true };
+
+/**
  * Where the player's keys come from. Every source reports keys in the DOM's terms (the
  * `key` and `code` values a browser would give), so that one mapping turns them into the
  * toolkit's keys whichever way they arrived: forwarded by the page's overlay, or read from
@@ -9,7 +15,7 @@ import { validateInputEvent, type KeyEvent } from './protocol.js';
  */
 export interface KeySource {
   /** Key presses and releases, in the order they happened. */
-  onKey(listener: (event: KeyEvent) => void): Unsubscribe;
+  onKey(listener: (event: SourceKeyEvent) => void): Unsubscribe;
   /**
    * True while keys can arrive from this source. The page is always live; the kernel's
    * devices only while at least one of them is open.
@@ -58,10 +64,10 @@ export class PageKeySource implements KeySource {
  * code) go on at once. Keys leave in the order they were pressed.
  */
 export class DeviceFirstKeySource implements KeySource {
-  private readonly listeners = new Set<(event: KeyEvent) => void>();
+  private readonly listeners = new Set<(event: SourceKeyEvent) => void>();
   private readonly unsubscribes: Unsubscribe[];
   /** Device keys waiting for the page's report, oldest first. */
-  private readonly held: { event: KeyEvent; due: number }[] = [];
+  private readonly held: { event: SourceKeyEvent; due: number }[] = [];
   /** Page reports that came before their device key, newest last. */
   private readonly early: { event: KeyEvent; at: number }[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -77,7 +83,7 @@ export class DeviceFirstKeySource implements KeySource {
 
   readonly live = true;
 
-  onKey(listener: (event: KeyEvent) => void): Unsubscribe {
+  onKey(listener: (event: SourceKeyEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -110,7 +116,7 @@ export class DeviceFirstKeySource implements KeySource {
     if (this.early.length > MAX_EARLY_REPORTS) this.early.shift();
   }
 
-  private fromDevice(event: KeyEvent): void {
+  private fromDevice(event: SourceKeyEvent): void {
     this.forgetEarly();
     const index = this.early.findIndex((early) => sameKey(event, early.event));
     let due = event.code === '' ? 0 : this.now() + this.pageReportWaitMs;
@@ -142,7 +148,7 @@ export class DeviceFirstKeySource implements KeySource {
     while (this.early.length > 0 && this.early[0]!.at < oldest) this.early.shift();
   }
 
-  private emit(event: KeyEvent): void {
+  private emit(event: SourceKeyEvent): void {
     for (const listener of [...this.listeners]) listener(event);
   }
 }
@@ -158,7 +164,7 @@ function sameKey(device: KeyEvent, page: KeyEvent): boolean {
 }
 
 /** The device's key, with what only the page can tell about it. */
-function withPageFacts(device: KeyEvent, page: KeyEvent): KeyEvent {
+function withPageFacts(device: SourceKeyEvent, page: KeyEvent): SourceKeyEvent {
   return page.pageEditable === true ? { ...device, pageEditable: true } : device;
 }
 

@@ -17,6 +17,7 @@ interface OverlayWorld extends Record<string, unknown> {
   __zantuOverlay?: {
     document: Document;
     update(update: OverlayUpdate): void;
+    typeText(text: string, focusId: string): void;
     offerBoot(update: OverlayUpdate | undefined): void;
   };
 }
@@ -48,6 +49,7 @@ if (window.top === window) {
       world.__zantuOverlay = {
         document,
         update: (update) => overlay.update(update),
+        typeText: (text, focusId) => overlay.typeText(text, focusId),
         offerBoot: (update) => overlay.offerBoot(update),
       };
       // Images whose scripts ran after the tree's script are here, not in `boot`.

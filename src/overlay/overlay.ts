@@ -26,6 +26,8 @@ import { OVERLAY_CSS } from './styles.js';
 type Binding = (payload: string) => void;
 
 const CHECK_PERIOD_MS = 250;
+/** More than a key types; a longer text is no key's. */
+const MAX_TYPED = 8;
 /** More reports than a person makes before Node answers; the oldest are forgotten. */
 const MAX_UNANSWERED_REPORTS = 16;
 
@@ -212,6 +214,24 @@ export class Overlay {
       this.applyPageRules();
       this.applyFocus(tree);
     });
+  }
+
+  /**
+   * Enters text at the caret of our focused text field, if it is the one Node names, with
+   * the events typing fires (beforeinput, then input, which tells Node the new text). For
+   * keys the browser never receives: a CEC remote's digits. Never into the page: only our
+   * own field with the focus is written to, and the events stay inside our shadow root.
+   */
+  typeText(text: unknown, focusId: unknown): void {
+    if (typeof text !== 'string' || typeof focusId !== 'string' || text.length === 0 || text.length > MAX_TYPED) return;
+    const field = this.host.shadow.activeElement;
+    if (!(field instanceof HTMLInputElement) || field.readOnly || field.disabled) return;
+    if (this.renderer.focusIdOf(field) !== focusId) return;
+    const init = { inputType: 'insertText', data: text, bubbles: true, cancelable: true };
+    if (!field.dispatchEvent(new InputEvent('beforeinput', init))) return;
+    const end = field.value.length;
+    field.setRangeText(text, field.selectionStart ?? end, field.selectionEnd ?? end, 'end');
+    field.dispatchEvent(new InputEvent('input', { ...init, cancelable: false }));
   }
 
   // -------------------------------------------------------------------------------------

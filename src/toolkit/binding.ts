@@ -1,9 +1,10 @@
 import type { Display, ScreenMetrics, Unsubscribe } from '../display/display.js';
-import { PageKeySource, type KeySource } from '../display/key_source.js';
-import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type KeyEvent, type ViewTree } from '../display/protocol.js';
+import { PageKeySource, type KeySource, type SourceKeyEvent } from '../display/key_source.js';
+import { PROTOCOL_VERSION, validateInputEvent, validateViewTree, type InputEvent, type ViewTree } from '../display/protocol.js';
 import { Log, describeError } from '../platform/log.js';
 import { untrustedText } from '../platform/log_text.js';
 import { EdgeInsets } from './edge_insets.js';
+import { deviceTyping } from './device_typing.js';
 import { createElement, type Element, type ElementOwner } from './element.js';
 import { FocusManager } from './focus_manager.js';
 import type { FocusNode } from './focus_node.js';
@@ -345,17 +346,20 @@ export class WidgetsBinding implements ElementOwner {
     }
   }
 
-  private handleKey(event: KeyEvent): void {
+  private handleKey(event: SourceKeyEvent): void {
     if (this.disposed) return;
     // Typed into a text field of the page: the page's own key, not the remote's. It
     // reaches no key listener and is not logged (it may be part of a password).
     // The context-menu key is the way through that a field never needs: it still counts.
     if (event.pageEditable === true && !PASSES_PAGE_FIELDS.some((key) => key.equals(logicalKeyFor(event.key, event.code)))) return;
+    // A character the browser never receives types into our focused field only through us.
+    const typing = deviceTyping(event, this.latestTree);
     try {
       this.dispatchKey(RawKeyEvent.fromProtocol(event));
     } catch (error) {
       this.reportError(error);
     }
+    if (typing !== null) this.display.typeText?.(typing.text, typing.focusId);
   }
 
   /**

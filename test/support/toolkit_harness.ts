@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 import type { Display, ScreenMetrics, Unsubscribe } from '../../src/display/display.js';
 import type { KeySource } from '../../src/display/key_source.js';
-import type { InputEvent, RouteLayer, ViewNode, ViewTree } from '../../src/display/protocol.js';
+import { forEachNode, type InputEvent, type RouteLayer, type ViewNode, type ViewTree } from '../../src/display/protocol.js';
 import type { WebViewDescription } from '../../src/display/web_view.js';
 import { Log } from '../../src/platform/log.js';
 import { runApp, type WidgetsBinding } from '../../src/toolkit/binding.js';
@@ -25,6 +25,8 @@ export class MemoryDisplay implements Display {
   readonly webViewChanges: (WebViewDescription | null)[] = [];
   private readonly inputListeners = new Set<(event: InputEvent) => void>();
   private readonly recoveredListeners = new Set<(reason: string) => void>();
+  /** What `typeText` was asked to enter, in order. */
+  readonly typed: { text: string; focusId: string }[] = [];
 
   constructor(metrics: ScreenMetrics = DEFAULT_METRICS) {
     this.metrics = { ...metrics };
@@ -51,6 +53,26 @@ export class MemoryDisplay implements Display {
   async openSecondTab(url: string): Promise<boolean> {
     this.secondTabs.push(url);
     return true;
+  }
+
+  /**
+   * As the overlay does: the text goes at the end of the focused field's text as the last
+   * tree shows it (no caret here), and the field's text event follows; nothing when that
+   * field has no focus.
+   */
+  typeText(text: string, focusId: string): void {
+    this.typed.push({ text, focusId });
+    const tree = this.latestTree;
+    if (tree === null || tree.focusedId !== focusId) return;
+    let field: { id: string; text: string } | null = null;
+    for (const route of tree.routes) {
+      forEachNode(route.child, (node) => {
+        if (node.kind === 'textField' && node.focusId === focusId) field = { id: node.id, text: node.text };
+      });
+    }
+    if (field === null) return;
+    const { id, text: before } = field;
+    this.emit({ type: 'text', id, text: before + text });
   }
 
   /** The web view that exists now, if any. */

@@ -1,13 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceFirstKeySource, PageKeySource } from '../../src/display/key_source.js';
-import { encodeInputEvent, EV_KEY } from '../../src/platform/desktop/kernel_keys/input_event_decoder.js';
 import { KernelKeySource } from '../../src/platform/desktop/kernel_keys/kernel_key_source.js';
 import { _ViewSettingsState } from '../../src/views/settings.js';
 import { mountPlayer, type PlayerHarness } from '../support/player_harness.js';
+import { FakeRemote } from '../support/fake_remote.js';
 import { MemoryDisplay } from '../support/toolkit_harness.js';
 
 const KEY_NUMERIC_0 = 0x200;
@@ -15,33 +11,6 @@ const KEY_EXIT = 174;
 const KEY_RED = 0x18e;
 const KEY_MENU = 139;
 const KEY_OK = 0x160;
-
-/** A remote as the kernel shows it: a device node (a FIFO here) and its sysfs key list. */
-class FakeRemote {
-  readonly root = mkdtempSync(path.join(tmpdir(), 'kernel-remote-'));
-  readonly dev = path.join(this.root, 'dev');
-  readonly sys = path.join(this.root, 'sys');
-  private readonly writer: number;
-
-  constructor() {
-    mkdirSync(this.dev);
-    mkdirSync(path.join(this.sys, 'event0', 'device', 'capabilities'), { recursive: true });
-    // Everything up to KEY_NUMERIC_9 (0x209): eleven 64-bit words, all ones.
-    writeFileSync(path.join(this.sys, 'event0', 'device', 'capabilities', 'key'), `${Array(11).fill('ffffffffffffffff').join(' ')}\n`);
-    writeFileSync(path.join(this.sys, 'event0', 'device', 'name'), 'CEC remote\n');
-    execFileSync('mkfifo', [path.join(this.dev, 'event0')]);
-    this.writer = openSync(path.join(this.dev, 'event0'), 'r+');
-  }
-
-  press(code: number): void {
-    writeSync(this.writer, Buffer.concat([encodeInputEvent({ type: EV_KEY, code, value: 1 }), encodeInputEvent({ type: EV_KEY, code, value: 0 })]));
-  }
-
-  dispose(): void {
-    closeSync(this.writer);
-    rmSync(this.root, { recursive: true, force: true });
-  }
-}
 
 let player: PlayerHarness | null = null;
 let remote: FakeRemote | null = null;
@@ -89,5 +58,32 @@ describe('a remote read from the kernel, through the player', () => {
     await press(KEY_OK);
     expect(p.store.values.get('settings-orientation')).toBe('0');
     expect(dialogShown(p)).toBe(false);
+  });
+});
+
+describe('a CEC remote types the password with its own digits', () => {
+  it('KEY_NUMERIC_0 opens the dialog, the remote\'s digits type the password into it, and the settings open', async () => {
+    remote = new FakeRemote();
+    const display = new MemoryDisplay();
+    const kernel = new KernelKeySource({ devDir: remote.dev, sysDir: remote.sys, log: () => {} });
+    player = await mountPlayer({ display, keys: new DeviceFirstKeySource(kernel, new PageKeySource(display)), config: { defaultPincode: '2468' } });
+    await player.webView();
+    await kernel.settled();
+    const p = player;
+    const press = async (code: number) => {
+      remote!.press(code);
+      await p.pump(60);
+    };
+
+    await press(KEY_NUMERIC_0);
+    expect(dialogShown(p)).toBe(true);
+    for (const digit of [2, 4, 6]) await press(KEY_NUMERIC_0 + digit);
+    expect(settingsShown(p)).toBe(false);
+    await press(KEY_NUMERIC_0 + 8);
+    await p.pump(100);
+    expect(settingsShown(p)).toBe(true);
+    expect(dialogShown(p)).toBe(false);
+    // Each digit was asked for once, into the dialog's field (the tree's focus).
+    expect(display.typed.map((t) => t.text)).toEqual(['2', '4', '6', '8']);
   });
 });

@@ -210,6 +210,10 @@ export class ChromiumDisplay implements Display {
     this.tab?.show(tree);
   }
 
+  typeText(text: string, focusId: string): void {
+    this.tab?.typeText(text, focusId);
+  }
+
   onInput(listener: (event: InputEvent) => void): Unsubscribe {
     this.inputListeners.add(listener);
     return () => this.inputListeners.delete(listener);

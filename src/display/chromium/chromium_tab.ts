@@ -127,6 +127,11 @@ export class ChromiumTab {
     this.overlay.show(tree);
   }
 
+  /** Enters text into the overlay's focused field, if it is the one with this focus id. */
+  typeText(text: string, focusId: string): void {
+    this.overlay.typeText(text, focusId);
+  }
+
   /** Starts a load of the main frame that needs no navigation decision. */
   async navigate(url: string): Promise<{ errorText?: string }> {
     const result = await this.guard.navigate(url);

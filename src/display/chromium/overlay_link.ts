@@ -106,6 +106,29 @@ export class OverlayLink {
     this.bootUpdater.request();
   }
 
+  /**
+   * Enters text into the overlay's focused field with this focus id, after any tree sent
+   * before (calls into one context run in order). Only our own field: the overlay checks
+   * what has its focus, and never touches the page's.
+   */
+  typeText(text: string, focusId: string): void {
+    const context = this.liveContext;
+    if (context === null) return;
+    this.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.__zantuOverlay.typeText(${JSON.stringify(text)}, ${JSON.stringify(focusId)})`,
+        contextId: context,
+      })
+      .then(
+        (result) => {
+          if (result.exceptionDetails) this.log(`Display: the overlay refused typed text: ${result.exceptionDetails.text}`);
+        },
+        (error: unknown) => {
+          if (!isBrowserGone(error) && !DOCUMENT_GONE.test(String(error))) this.log(`Display: typing into the overlay failed: ${String(error)}`);
+        },
+      );
+  }
+
   private onContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {
     const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
     if (frameId !== undefined) this.contextFrames.set(e.context.id, frameId);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../../../src/config.js';
 import { ChromiumDisplay } from '../../../src/display/chromium/chromium_display.js';
 import type { Display } from '../../../src/display/display.js';
+import type { KeySource } from '../../../src/display/key_source.js';
 import { validateViewTree, type ViewNode, type ViewTree } from '../../../src/display/protocol.js';
 import { buildEnvironment } from '../../../src/main.js';
 import { Log } from '../../../src/platform/log.js';
@@ -32,6 +33,8 @@ export interface InProcessPlayerOptions {
   windowSize?: { width: number; height: number };
   /** An X display to show the player on, in kiosk mode (headless without one). */
   xDisplay?: string;
+  /** Where the keys come from, given the display; the page's keys unless given. */
+  keySource?: (display: Display) => KeySource;
 }
 
 export class InProcessPlayer {
@@ -96,6 +99,7 @@ export class InProcessPlayer {
         () => this.display ?? null,
       ),
       deviceLocales: null,
+      ...(options.keySource ? { keySource: options.keySource } : {}),
     });
   }
 
@@ -115,6 +119,7 @@ export class InProcessPlayer {
       setWebView: (description) => display.setWebView(description),
       onRecovered: (listener) => display.onRecovered(listener),
       openSecondTab: (url) => display.openSecondTab(url),
+      typeText: (text, focusId) => display.typeText(text, focusId),
     };
   }
 

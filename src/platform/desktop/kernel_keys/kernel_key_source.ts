@@ -1,8 +1,7 @@
 import { watch, promises as fs, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import type { Unsubscribe } from '../../../display/display.js';
-import type { KeySource } from '../../../display/key_source.js';
-import type { KeyEvent } from '../../../display/protocol.js';
+import type { KeySource, SourceKeyEvent } from '../../../display/key_source.js';
 import { untrustedText } from '../../log_text.js';
 import { InputDevice, type OpenFile } from './input_device.js';
 import { EV_KEY, KEY_PRESS, KEY_RELEASE, KEY_REPEAT, type KernelInputEvent } from './input_event_decoder.js';
@@ -51,7 +50,7 @@ export class KernelKeySource implements KeySource {
   private readonly keysPerSecond: number;
   private readonly now: () => number;
   private readonly openFile: OpenFile | undefined;
-  private readonly listeners = new Set<(event: KeyEvent) => void>();
+  private readonly listeners = new Set<(event: SourceKeyEvent) => void>();
   private readonly open = new Map<string, OpenDevice>();
   /** Devices being opened or looked at, so that two scans do not open one twice. */
   private readonly pending = new Set<string>();
@@ -96,7 +95,7 @@ export class KernelKeySource implements KeySource {
     return [...this.open.keys()].sort();
   }
 
-  onKey(listener: (event: KeyEvent) => void): Unsubscribe {
+  onKey(listener: (event: SourceKeyEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -232,12 +231,13 @@ export class KernelKeySource implements KeySource {
       const dom = domKeyOf(event.code);
       if (dom === null || (event.value !== KEY_PRESS && event.value !== KEY_RELEASE && event.value !== KEY_REPEAT)) continue;
       if (!this.take(node, entry)) continue;
-      const key: KeyEvent = {
+      const key: SourceKeyEvent = {
         type: 'key',
         action: event.value === KEY_RELEASE ? 'up' : 'down',
         repeat: event.value === KEY_REPEAT,
         key: dom.key,
         code: dom.code,
+        ...(dom.code === '' ? { outsideBrowser: true as const } : {}),
       };
       for (const listener of [...this.listeners]) listener(key);
       if (this.closed || !this.open.has(node)) return;
