@@ -113,7 +113,9 @@ export class Overlay {
         this.reportFocus();
       });
     });
-    for (const type of ['pointerdown', 'mousedown']) {
+    // Every event of a press, not only its start: a click is a task of its own, after the
+    // one that began the press, and the list it opens moves the focus then.
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
       this.host.shadow.addEventListener(type, (e) => {
         if (e.isTrusted) this.markPersonActing();
       }, { capture: true });
