@@ -46,7 +46,11 @@ describe('the system operations on a Linux terminal', () => {
   it('runs the configured words as they are: nothing in them reaches a shell', async ({ log, tempDir }) => {
     const script = path.join(tempDir, 'record-args.cjs');
     const record = path.join(tempDir, 'args.json');
-    writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));`);
+    // Written under another name and renamed, so that the record is whole once it is seen.
+    writeFileSync(
+      script,
+      `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(record + '.part')}, JSON.stringify(process.argv.slice(2))); fs.renameSync(${JSON.stringify(record + '.part')}, ${JSON.stringify(record)});`,
+    );
     const hostile = `"${process.execPath}" "${script}" $(touch ${tempDir}/sub) ; touch ${tempDir}/semi && \`touch ${tempDir}/tick\` | cat > ${tempDir}/redir "two words"`;
     await apps({ wifiSettingsCommand: hostile }).openWifiSettings();
     await untilLogged(log.lines, /^system apps: Wi-Fi settings opened with /);

@@ -185,9 +185,10 @@ describe('the kernel key source', () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 450)); // two rescans
     await source.settled();
     expect(source.live).toBe(false);
-    expect(log.filter((line) => line.includes('no permission'))).toEqual([
-      `keys: no permission to read ${path.join(input.dev, 'event0')} (EACCES); the player's user needs the "input" group. Keys come from the page meanwhile`,
-    ]);
+    // Both devices are opened at once: whichever refusal comes first is the one told.
+    const told = log.filter((line) => line.includes('no permission'));
+    expect(told).toHaveLength(1);
+    expect([0, 1].map((n) => `keys: no permission to read ${path.join(input.dev, `event${n}`)} (EACCES); the player's user needs the "input" group. Keys come from the page meanwhile`)).toContain(told[0]);
     refuse = false; // the group granted
     await vi.waitFor(() => expect(source.devices).toHaveLength(2), WAIT);
   });
