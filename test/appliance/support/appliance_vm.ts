@@ -313,6 +313,10 @@ export class ApplianceVm {
     if (!this.qemu) return;
     step('power cut');
     await this.monitor('quit').catch(() => undefined);
+    // A monitor that cannot be reached (its socket gone) must not leave QEMU, and the suite
+    // waiting on it, running for ever: the power is cut by force then.
+    const ended = await Promise.race([this.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000))]);
+    if (!ended) this.qemu?.kill('SIGKILL');
     await this.exited;
   }
 
