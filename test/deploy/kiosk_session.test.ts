@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,11 +61,25 @@ class Session {
     });
   }
 
-  /** What systemd does on stop: SIGTERM to every process of the unit. */
-  async stop(): Promise<number | null> {
+  /**
+   * What systemd does on stop: SIGTERM to every process of the unit, and the stop is over
+   * only when the last of them has ended (SIGKILL for those left after the time limit).
+   * Chromium runs in a process group of its own, so the session's group alone is not the
+   * unit: every process of the unit's user is, as the user exists in this test alone.
+   */
+  async stop(uid: number | null): Promise<number | null> {
     this.signal('SIGTERM');
-    const timer = setTimeout(() => this.signal('SIGKILL'), 20_000);
+    if (uid !== null) signalUser(uid, 'TERM');
+    const killAll = () => {
+      this.signal('SIGKILL');
+      if (uid !== null) signalUser(uid, 'KILL');
+    };
+    const timer = setTimeout(killAll, 20_000);
     const code = await this.exited;
+    if (uid !== null && !(await userGone(uid, 25_000))) {
+      killAll();
+      await userGone(uid, 5_000);
+    }
     clearTimeout(timer);
     return code;
   }
@@ -76,6 +90,21 @@ class Session {
     } catch {
       // Already gone.
     }
+  }
+}
+
+function signalUser(uid: number, signal: 'TERM' | 'KILL'): void {
+  spawnSync('pkill', [`-${signal}`, '-U', String(uid)]);
+}
+
+/** Whether every process of the user has ended within the limit; looked at every 100 ms. */
+async function userGone(uid: number, limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    // pgrep exits 1 when nothing matches.
+    if (spawnSync('pgrep', ['-U', String(uid)]).status === 1) return true;
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -142,7 +171,7 @@ describe('the installed kiosk session under cage', { timeout: 240_000 }, () => {
   }, 240_000);
 
   afterAll(async () => {
-    await session?.stop();
+    await session?.stop(existsSync(path.join(temp.dir, 'ids')) ? sessionIds().uid : null);
     temp.remove();
   });
 
