@@ -1,10 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
 // Suites that launch Chromium of their own: slower, and they need Debian's chromium installed.
-// The installer's suites need Debian's tools (dpkg-deb, apt, systemd-analyze, cage,
-// unshare as root); the appliance boots a Debian image in QEMU. Everything else is a unit
-// or integration suite that runs on Node alone (with zip and openssl for its fixtures).
-const systemSuites = ['test/deploy/**/*.test.ts'];
+// The system suites need Debian's tools: the installer's (dpkg-deb, apt, systemd-analyze,
+// cage, unshare as root), and those that check our archives against Info-ZIP's zip and
+// unzip. The appliance boots a Debian image in QEMU. Everything else is a unit or
+// integration suite that runs on Node alone.
+const systemSuites = [
+  'test/deploy/**/*.test.ts',
+  'test/update/update.test.ts',
+  'test/update/zip_reader.test.ts',
+  'test/update/package_installer.test.ts',
+  'test/demo/demo-server.test.ts',
+];
 const applianceSuites = ['test/appliance/**/*.test.ts'];
 const chromiumSuites = [
   'test/e2e/**/*.test.ts',

@@ -9,7 +9,7 @@ set -euo pipefail
 packages=(
   chromium                 # the player's browser: end-to-end suites, the policy test
   zip unzip                # software packages made and read by the update tests
-  openssl                  # certificates of the tests' HTTPS servers
+  openssl                  # the demo server's and the benchmarks' certificates
   fonts-dejavu-core        # the logo's generator and its test render with DejaVu Sans Bold
   xvfb openbox matchbox-window-manager  # the kiosk suites' virtual X screen and window managers
   xdotool x11-utils imagemagick         # keys typed on it, windows listed, screenshots
