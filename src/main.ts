@@ -5,10 +5,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
 import { ConfigError, type DeploymentConfig } from './config.js';
-import { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import type { ChromiumDisplay } from './display/chromium/chromium_display.js';
+import { ChromiumHeadStart } from './display/chromium/chromium_start.js';
 import { DisplayStartError } from './display/chromium/display_start_error.js';
 import type { Display } from './display/display.js';
-import { DefaultFirebaseOptions } from './firebase_options.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
 import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
@@ -32,10 +32,8 @@ import { DeviceFirstKeySource, PageKeySource, type KeySource } from './display/k
 import { KernelKeySource } from './platform/desktop/kernel_keys/kernel_key_source.js';
 import { kernelKeysWanted } from './platform/desktop/kernel_keys/kernel_keys_setting.js';
 import { installProcessState, ProcessState } from './process_state.js';
-import { start, type StartedApplication } from './start_up.js';
+import type { StartedApplication } from './start_up.js';
 import { variableLimitsOf } from './terminal/terminal_variables.js';
-import { Locale } from './toolkit/index.js';
-import { AppDevice } from './utils/device.js';
 import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
@@ -165,6 +163,22 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   // The first player waits for this lookup before it shows the page; begun now, it runs
   // alongside Chromium's start instead of after it.
   const publicAddress = HeadStartLookup.begin(new IpEchoLookup(config.ipEchoUrl));
+  // Chromium starts now, and the rest of the player (its screens, the terminal, the
+  // display's code, the DevTools client) loads while it does. The display takes this
+  // Chromium over at the start-up sequence's first step, where it tells how the start went.
+  const chromium = {
+    chromiumPath: config.chromiumPath || undefined,
+    userDataDir: path.join(dataDir, 'chromium'),
+    headless,
+  };
+  const headStart = ChromiumHeadStart.begin(chromium, (line) => Log.line(line));
+  const [{ start }, { ChromiumDisplay }, { DefaultFirebaseOptions }, { Locale }, { AppDevice }] = await Promise.all([
+    import('./start_up.js'),
+    import('./display/chromium/chromium_display.js'),
+    import('./firebase_options.js'),
+    import('./toolkit/index.js'),
+    import('./utils/device.js'),
+  ]);
 
   const crypto = new NodeCrypto();
   const storeOpener = JsonPreferenceStore.opener(dataDir);
@@ -188,9 +202,8 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
     app = await start({
       initBinding: async () => {
         const launching = ChromiumDisplay.launch({
-          chromiumPath: config.chromiumPath || undefined,
-          userDataDir: path.join(dataDir, 'chromium'),
-          headless,
+          ...chromium,
+          headStart,
           assetRoot: INSTALL_DIR,
           logicalPixelSize: config.logicalPixelSize,
           log: (line, source) => Log.line(line, source),

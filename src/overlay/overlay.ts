@@ -138,6 +138,9 @@ export class Overlay {
 
   /** Our dialogs above the host again, and the focus back on the control that had it. */
   private restoreScreens(): void {
+    // Started in a document that already has its root (the host page Chromium opens on),
+    // the host attaches while this overlay is still being made: nothing of ours to raise yet.
+    if ((this.renderer as Renderer | undefined) === undefined) return;
     this.ownMoves(() => {
       this.keyScreen.raise();
       this.renderer.raiseDialogs();

@@ -15,14 +15,13 @@ import type { WebViewDescription } from '../web_view.js';
 import { AssetStore } from './asset_store.js';
 import { sealBrowser, sealTab } from './browser_seal.js';
 import { isBrowserGone } from './browser_gone_error.js';
-import { wantsKiosk, type WindowSize } from './chromium_arguments.js';
-import { findChromiumExecutable } from './chromium_executable.js';
-import { ChromiumProcess } from './chromium_process.js';
+import type { WindowSize } from './chromium_arguments.js';
+import type { ChromiumProcess } from './chromium_process.js';
+import { chromiumPlan, startChromium, type ChromiumHeadStart, type ChromiumPlan, type ChromiumStartOptions } from './chromium_start.js';
 import { ChromiumTab, type TabHandler } from './chromium_tab.js';
 import { FrameTargets } from './frame_targets.js';
 import { isHostPage } from './host_page.js';
 import { giveInputFocus, keepInputFocus } from './input_focus.js';
-import { kioskThemeEnvironment } from './kiosk_theme.js';
 import { LoopbackGrants } from './loopback_grants.js';
 import { notifyAll } from './notify_all.js';
 import { readOverlayBundle } from './overlay_bundle.js';
@@ -32,18 +31,14 @@ import { WebViewSlot } from './web_view_slot.js';
 import { WindowGuard } from './window_guard.js';
 import { withTimeout } from './with_timeout.js';
 
-export interface ChromiumDisplayOptions {
-  /** The setting `chromiumPath`; else Debian's binary, else `chromium` on PATH. */
-  chromiumPath?: string;
-  /** Chromium's profile: the page's cookies and storage live here across restarts. */
-  userDataDir: string;
-  /** True forces headless; otherwise kiosk when DISPLAY or WAYLAND_DISPLAY is set. */
-  headless?: boolean;
+export interface ChromiumDisplayOptions extends ChromiumStartOptions {
+  /**
+   * A Chromium already spawned with these options (`ChromiumHeadStart.begin`): the
+   * display takes it over instead of starting one; its relaunches use the same plan.
+   */
+  headStart?: ChromiumHeadStart;
   /** The directory that contains assets/. */
   assetRoot: string;
-  windowSize?: WindowSize;
-  /** Additional Chromium flags (tests: certificate and host-resolver switches). */
-  extraArgs?: string[];
   /** The debug log; a line a page or peer can cause names its source (held to a rate). */
   log?: (line: string, source?: string) => void;
   /** The bundled overlay renderer; default: dist/overlay/overlay.js of this package. */
@@ -57,10 +52,7 @@ export interface ChromiumDisplayOptions {
   firstRestMs?: number;
   /** How long a DevTools call may go unanswered before the tab is checked (tests shorten it). */
   callTimeoutMs?: number;
-  env?: NodeJS.ProcessEnv;
 }
-
-const DEFAULT_WINDOW: WindowSize = { width: 1920, height: 1080 };
 const FIRST_READY_TIMEOUT_MS = 30_000;
 const TAB_CLOSE_TIMEOUT_MS = 5_000;
 
@@ -146,21 +138,31 @@ export class ChromiumDisplay implements Display {
 
   static async launch(options: ChromiumDisplayOptions): Promise<ChromiumDisplay> {
     const log = options.log ?? ((line: string, source?: string) => Log.line(line, source));
-    const env = options.env ?? process.env;
+    // In the order a start of the display's own meets them: no Chromium to be found, then
+    // no overlay, then Chromium's own start.
+    let plan: ChromiumPlan;
+    let started: ChromiumProcess | null = null;
+    if (options.headStart) ({ plan, chromium: started } = await options.headStart.take());
+    else plan = chromiumPlan(options);
+    let overlayBundle: string;
+    try {
+      overlayBundle = withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
+        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
+      });
+    } catch (error) {
+      await started?.close();
+      throw error;
+    }
+    const chromium = started ?? (await (await startChromium(plan, log)).take());
     const context: LaunchContext = {
       options,
-      env,
+      plan,
       log,
-      executablePath: findChromiumExecutable(options.chromiumPath, env),
-      kiosk: wantsKiosk(env, options.headless),
-      platformArgs: windowSystemArgs(env),
-      windowSize: options.windowSize ?? DEFAULT_WINDOW,
-      overlayBundle: withOverlayOptions(options.overlaySource ?? readOverlayBundle(), {
-        logicalPixelSize: options.logicalPixelSize ?? DEFAULT_OVERLAY_OPTIONS.logicalPixelSize,
-      }),
+      kiosk: plan.kiosk,
+      windowSize: plan.windowSize,
+      overlayBundle,
       assets: new AssetStore(options.assetRoot, log),
     };
-    const chromium = await startChromium(context);
     const display = new ChromiumDisplay(chromium, null, context);
     try {
       const ready = new Promise<MetricsEvent>((resolve) => (display.firstReady = resolve));
@@ -264,10 +266,15 @@ export class ChromiumDisplay implements Display {
     this.targets.watch(chromium.browser);
     this.windows.watch(chromium.browser);
     chromium.onUnexpectedExit((reason) => this.supervisor.recover(`Chromium exited: ${reason}`));
-    await sealBrowser(chromium.browser, this.launchOptions.log);
-    const first = (await chromium.browser.pages())[0];
-    if (first) this.windows.adopt(first);
-    await this.attachTab(first ?? (await this.windows.openOwn()));
+    // Set up alongside the tab; both are in place before the tab shows anything but our own page.
+    const sealed = sealBrowser(chromium.browser, this.launchOptions.log);
+    try {
+      const first = (await chromium.browser.pages())[0];
+      if (first) this.windows.adopt(first);
+      await this.attachTab(first ?? (await this.windows.openOwn()));
+    } finally {
+      await sealed;
+    }
   }
 
   private tabHandler(): TabHandler {
@@ -343,7 +350,7 @@ export class ChromiumDisplay implements Display {
     this.ownPages.clear();
     await this.chromium.close();
     this.grants.reset();
-    const chromium = await startChromium(this.launchOptions);
+    const chromium = await (await startChromium(this.launchOptions.plan, this.launchOptions.log)).take();
     if (this.closed) {
       await chromium.close();
       return;
@@ -362,47 +369,20 @@ export class ChromiumDisplay implements Display {
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
     this.tab = tab;
-    await sealTab(tab.devtools, log);
     // Every start of a tab, the first and each relaunch, ends with the keys on the page,
-    // and each new document of the tab takes them over.
-    await keepInputFocus(tab.devtools, log, () => this.ownPages.size === 0);
+    // and each new document of the tab takes them over. (The two calls go out together.)
+    await Promise.all([sealTab(tab.devtools, log), keepInputFocus(tab.devtools, log, () => this.ownPages.size === 0)]);
   }
 }
 
 interface LaunchContext {
   options: ChromiumDisplayOptions;
-  env: NodeJS.ProcessEnv;
+  plan: ChromiumPlan;
   log: (line: string, source?: string) => void;
-  executablePath: string;
   kiosk: boolean;
-  platformArgs: string[];
   windowSize: WindowSize;
   overlayBundle: string;
   assets: AssetStore;
-}
-
-async function startChromium(context: LaunchContext): Promise<ChromiumProcess> {
-  const env = context.kiosk
-    ? await kioskThemeEnvironment(path.join(context.options.userDataDir, 'kiosk-theme'), context.env)
-    : context.env;
-  return ChromiumProcess.launch({
-    env,
-    executablePath: context.executablePath,
-    userDataDir: context.options.userDataDir,
-    kiosk: context.kiosk,
-    // A kiosk window fills the screen it is on, whatever its size, unless told otherwise.
-    windowSize: context.kiosk && !context.options.windowSize ? null : context.windowSize,
-    extraArgs: [...context.platformArgs, ...(context.options.extraArgs ?? [])],
-    log: context.log,
-  });
-}
-
-/**
- * Chromium draws on X unless told otherwise, and without an X server it does not start:
- * under a Wayland kiosk compositor (cage) with no X display it is told to use Wayland.
- */
-function windowSystemArgs(env: NodeJS.ProcessEnv): string[] {
-  return env.WAYLAND_DISPLAY && !env.DISPLAY ? ['--ozone-platform=wayland'] : [];
 }
 
 function toScreenMetrics(event: MetricsEvent): ScreenMetrics {

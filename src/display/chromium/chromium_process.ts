@@ -4,6 +4,7 @@ import type { Browser } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
 import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
+import { HOST_PAGE_URL } from './host_page.js';
 import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
 import { PipeTransport } from './pipe_transport.js';
 import { writeProfilePreferences } from './profile_preferences.js';
@@ -36,6 +37,8 @@ const DEFAULT_START_TIMEOUT_MS = 30_000;
  */
 export class ChromiumProcess {
   private exitListeners: Array<(reason: string) => void> = [];
+  /** Why it ended, once it has: a listener added after that hears of it at once. */
+  private goneReason: string | null = null;
   private closing = false;
   private exited = false;
   private disconnected = false;
@@ -53,22 +56,50 @@ export class ChromiumProcess {
    * loaded only now, while Chromium starts: its modules take about as long to load as
    * Chromium takes to offer its first tab, so neither waits for the other.
    */
-  static async launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
-    const started = startProcess(options);
-    let browser: Browser;
+  static launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
+    return ChromiumProcess.begin(options).take();
+  }
+
+  /**
+   * Spawns Chromium now and begins connecting to it; `take()` of the start gives the
+   * running process. Nothing of the start is logged or thrown before `take()`: a start
+   * begun ahead of the rest of the player (see `ChromiumHeadStart`) tells its outcome
+   * where a start begun at that moment would have told it.
+   */
+  static begin(options: ChromiumProcessOptions): ChromiumStart {
+    const lines: string[] = [];
+    // Lines of the spawn (the profile's preferences) wait for take(), in order.
+    let log: (line: string) => void = (line) => lines.push(line);
+    let started: StartingProcess;
     try {
-      browser = await Promise.race([connect(started), started.failed]);
+      started = startProcess({ ...options, log: (line) => log(line) });
     } catch (error) {
-      started.stop();
-      // The broken pipe, the exit and the last of standard error arrive in any order: the
-      // cause is told only from all of what Chromium wrote.
-      throw startError(error, await started.output(), options);
+      const failed = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      failed.catch(() => undefined);
+      return { take: () => failed };
     }
-    started.running();
-    const chromium = new ChromiumProcess(browser, started.child, started.child.pid!, options);
-    chromium.watch();
-    options.log(`Chromium: started, pid ${chromium.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
-    return chromium;
+    const connecting: Promise<Browser> = Promise.race([connect(started), started.failed]);
+    connecting.catch(() => undefined);
+    let taken: Promise<ChromiumProcess> | null = null;
+    const take = async (): Promise<ChromiumProcess> => {
+      for (const line of lines.splice(0)) options.log(line);
+      log = options.log;
+      let browser: Browser;
+      try {
+        browser = await connecting;
+      } catch (error) {
+        started.stop();
+        // The broken pipe, the exit and the last of standard error arrive in any order: the
+        // cause is told only from all of what Chromium wrote.
+        throw startError(error, await started.output(), options);
+      }
+      started.running();
+      const chromium = new ChromiumProcess(browser, started.child, started.child.pid!, options);
+      chromium.watch();
+      options.log(`Chromium: started, pid ${chromium.pid}, ${options.kiosk ? 'kiosk' : 'headless'}`);
+      return chromium;
+    };
+    return { take: () => (taken ??= take()) };
   }
 
   /** False as soon as the process ended or its DevTools pipe broke (whichever is seen first). */
@@ -78,6 +109,11 @@ export class ChromiumProcess {
 
   /** Called once when the process ends or the connection breaks without `close()`. */
   onUnexpectedExit(listener: (reason: string) => void): void {
+    const reason = this.goneReason;
+    if (reason !== null) {
+      if (!this.closing) queueMicrotask(() => listener(reason));
+      return;
+    }
     this.exitListeners.push(listener);
   }
 
@@ -87,6 +123,7 @@ export class ChromiumProcess {
     const report = (reason: string) => {
       if (reported) return;
       reported = true;
+      this.goneReason = reason;
       if (this.closing) return;
       this.options.log(`Chromium: gone (${reason})`);
       const listeners = this.exitListeners;
@@ -162,6 +199,11 @@ export class ChromiumProcess {
   }
 }
 
+/** Chromium spawned and being connected to; `take()` (once or more) gives the running process or the start's error. */
+export interface ChromiumStart {
+  take(): Promise<ChromiumProcess>;
+}
+
 interface StartingProcess {
   child: ChildProcess;
   transport: PipeTransport;
@@ -189,6 +231,8 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
   const args = chromiumCommandLine({
     userDataDir: options.userDataDir,
     headless: !options.kiosk,
+    // The tab opens on the player's own black page, which it would be sent to first anyway.
+    firstPage: HOST_PAGE_URL,
     playerArgs: chromiumArguments({
       kiosk: options.kiosk,
       windowSize: options.windowSize,
@@ -201,6 +245,11 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
     env: options.env ?? process.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  // Until the running process watches it: a player that ends meanwhile takes Chromium along.
+  const killOnExit = () => {
+    if (child.pid) killGroup(child.pid);
+  };
+  process.on('exit', killOnExit);
   let output = '';
   let keeping = true;
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -234,9 +283,11 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
       keeping = false;
       output = '';
       clearTimeout(timer);
+      process.off('exit', killOnExit);
     },
     stop: () => {
       clearTimeout(timer);
+      process.off('exit', killOnExit);
       if (child.pid) killGroup(child.pid);
       child.kill('SIGKILL');
     },

@@ -91,23 +91,30 @@ export class ChromiumTab {
         session.markGone('the tab crashed');
         handler.onCrashed();
       });
-      await session.send('Inspector.enable');
-      await session.send('Page.enable');
-      await session.send('Network.enable');
-      await session.send('Runtime.enable');
-      if (options.viewport) {
-        await session.send('Emulation.setDeviceMetricsOverride', {
-          width: options.viewport.width,
-          height: options.viewport.height,
-          deviceScaleFactor: 0,
-          mobile: false,
-        });
-        // A headless page never has the system focus, so focus events would wait for it forever.
-        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      }
+      // Sent together: Chromium runs a session's calls in the order they arrive, so nothing
+      // waits for the round trips in between.
+      await Promise.all([
+        session.send('Inspector.enable'),
+        session.send('Page.enable'),
+        session.send('Network.enable'),
+        session.send('Runtime.enable'),
+        ...(options.viewport
+          ? [
+              session.send('Emulation.setDeviceMetricsOverride', {
+                width: options.viewport.width,
+                height: options.viewport.height,
+                deviceScaleFactor: 0,
+                mobile: false,
+              }),
+              // A headless page never has the system focus, so focus events would wait for it forever.
+              session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+            ]
+          : []),
+      ]);
       await overlay.install(initialTree);
       await guard.enable();
-      await guard.navigate(HOST_PAGE_URL);
+      // Chromium opens its first tab on the host page; the overlay has just been run in it.
+      if (targetInfo.url !== HOST_PAGE_URL) await guard.navigate(HOST_PAGE_URL);
       // Only now: Chromium's first empty document, repainted in the light scheme, would be a white frame.
       if (options.lightColorScheme) {
         await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
