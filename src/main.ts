@@ -172,6 +172,8 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
     headless,
   };
   const headStart = ChromiumHeadStart.begin(chromium, (line) => Log.line(line));
+  // Socket.IO too: the hub waits for it before it binds, a few steps later.
+  loadSocketIo().catch(() => undefined);
   const [{ start }, { ChromiumDisplay }, { DefaultFirebaseOptions }, { Locale }, { AppDevice }] = await Promise.all([
     import('./start_up.js'),
     import('./display/chromium/chromium_display.js'),
@@ -201,16 +203,13 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   try {
     app = await start({
       initBinding: async () => {
-        const launching = ChromiumDisplay.launch({
+        display = await ChromiumDisplay.launch({
           ...chromium,
           headStart,
           assetRoot: INSTALL_DIR,
           logicalPixelSize: config.logicalPixelSize,
           log: (line, source) => Log.line(line, source),
         });
-        // Socket.IO loads while Chromium starts; the hub waits for it before it binds.
-        loadSocketIo().catch(() => undefined);
-        display = await launching;
         return display;
       },
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,

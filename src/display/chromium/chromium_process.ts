@@ -306,7 +306,9 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
 /** The DevTools client over the pipe, once Chromium offers its first tab. */
 async function connect(started: StartingProcess): Promise<Browser> {
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+  // The display watches the network and the page's issues over DevTools sessions of its
+  // own; the client's own watch of them would only double every event of every request.
+  const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false });
   await browser.waitForTarget((target) => target.type() === 'page', { timeout: 0 });
   return browser;
 }
