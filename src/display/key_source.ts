@@ -61,7 +61,8 @@ export class PageKeySource implements KeySource {
  * taken from it: whether the key was typed into a text field of the page, which keeps it
  * private. A device key is therefore held until the page's report of the same key comes
  * (by its DOM code), at most `pageReportWaitMs`; keys the browser never receives (no DOM
- * code) go on at once. Keys leave in the order they were pressed.
+ * code) go on at once. Keys leave in the order they were pressed. A device key never
+ * carries a number of its own: only the page's report gives it one.
  */
 export class DeviceFirstKeySource implements KeySource {
   private readonly listeners = new Set<(event: SourceKeyEvent) => void>();
@@ -163,9 +164,16 @@ function sameKey(device: KeyEvent, page: KeyEvent): boolean {
   return device.code !== '' && device.code === page.code && device.action === page.action;
 }
 
-/** The device's key, with what only the page can tell about it. */
+/**
+ * The device's key, with what only the page can tell about it: whether it was typed into
+ * a field of the page, and its number in the page's order of keys.
+ */
 function withPageFacts(device: SourceKeyEvent, page: KeyEvent): SourceKeyEvent {
-  return page.pageEditable === true ? { ...device, pageEditable: true } : device;
+  return {
+    ...device,
+    ...(page.pageEditable === true ? { pageEditable: true } : {}),
+    ...(page.seq !== undefined ? { seq: page.seq } : {}),
+  };
 }
 
 /** The key event among the display's input, or null for any other or a malformed event. */

@@ -13,6 +13,7 @@ import {
 import { arrowDirection, nearestInDirection } from './focus_direction.js';
 import { ImageCache } from './images.js';
 import { keyEventOf } from './key_event.js';
+import { KeyLog, type MissedKey } from './key_log.js';
 import { hidePointerWhenIdle } from './idle_pointer.js';
 import { lastingWindowListeners } from './lasting_listeners.js';
 import { OverlayHost } from './overlay_host.js';
@@ -43,6 +44,9 @@ export class Overlay {
   private readonly root: HTMLElement;
   private readonly cover: HTMLElement;
   private readonly keyScreen = new KeyScreen();
+  private readonly keys = new KeyLog();
+  /** The key whose press types the text that comes next: the newest press, or one handed on. */
+  private typingKey: number | undefined;
   private tree: ViewTree | null = null;
   private appliedFocusId: string | null | undefined = undefined;
   private reportedFocusId: string | null = null;
@@ -90,7 +94,10 @@ export class Overlay {
     this.applyScale();
     this.renderer = new Renderer(this.root, this.images, {
       tap: (id) => this.send({ type: 'tap', id }),
-      text: (id, text) => this.send({ type: 'text', id, text }),
+      text: (id, text) => {
+        const seq = this.typingKey;
+        this.send({ type: 'text', id, text, ...(seq !== undefined ? { seq } : {}) });
+      },
       select: (id, value) => this.send({ type: 'select', id, value }),
     });
     this.host.shadow.addEventListener('focusin', (e) => {
@@ -212,13 +219,59 @@ export class Overlay {
     if (this.tree && tree.revision < this.tree.revision) return;
     this.tree = tree;
     this.ownMoves(() => {
+      // Drawing a dialog may focus its field already: what had the focus is taken first.
+      const focusedBefore = this.host.shadow.activeElement;
       this.renderer.render(tree);
       this.keyScreen.setModal(this.renderer.takesKeys(tree.focusedId));
       this.cover.remove();
       this.rules = pageRules(tree);
       this.applyPageRules();
       this.applyFocus(tree);
+      const focused = this.host.shadow.activeElement;
+      if (focused !== null && focused !== focusedBefore) this.handOnMissedKeys(tree);
     });
+  }
+
+  /**
+   * The tree moved the focus to one of our controls in answer to a key: what the keys
+   * pressed after that one could not do before the focus got here (characters delivered
+   * to the page, arrows that found nothing to move to) is done now, in order, as if they
+   * had come after it. The keys that follow the tree are typed by the browser as usual.
+   */
+  private handOnMissedKeys(tree: ViewTree): void {
+    if (tree.focusAfterKey === undefined) return;
+    const focused = this.host.shadow.activeElement;
+    const focusId = focused ? (this.renderer.focusIdOf(focused) ?? null) : null;
+    for (const missed of this.keys.takeAfter(tree.focusAfterKey, focusId)) {
+      if (!this.doMissed(missed)) this.keys.stillMissed(missed);
+    }
+  }
+
+  /** Does what the key would have done here; false when it found nothing to do. */
+  private doMissed(missed: MissedKey): boolean {
+    const active = this.host.shadow.activeElement as HTMLElement | null;
+    if (missed.kind === 'text') {
+      // A character with no field to go to is nobody's: it is not kept.
+      if (active instanceof HTMLInputElement && !active.readOnly && !active.disabled) {
+        const newest = this.typingKey;
+        this.typingKey = missed.seq;
+        try {
+          this.insertText(active, missed.text);
+        } finally {
+          this.typingKey = newest;
+        }
+      }
+      return true;
+    }
+    const direction = arrowDirection(missed.key);
+    if (!direction || !active) return false;
+    if (this.arrowMovesCaret(active, direction)) {
+      const input = active as HTMLInputElement;
+      const caret = Math.max(0, Math.min(input.value.length, (input.selectionStart ?? 0) + (direction === 'left' ? -1 : 1)));
+      input.setSelectionRange(caret, caret);
+      return true;
+    }
+    return this.focusToward(active, direction);
   }
 
   /**
@@ -232,6 +285,18 @@ export class Overlay {
     const field = this.host.shadow.activeElement;
     if (!(field instanceof HTMLInputElement) || field.readOnly || field.disabled) return;
     if (this.renderer.focusIdOf(field) !== focusId) return;
+    // Typed for a key the document never saw: the text answers no key of it.
+    const newest = this.typingKey;
+    this.typingKey = undefined;
+    try {
+      this.insertText(field, text);
+    } finally {
+      this.typingKey = newest;
+    }
+  }
+
+  /** Types `text` at the caret of our field, with the events typing fires; `input` tells Node. */
+  private insertText(field: HTMLInputElement, text: string): void {
     const init = { inputType: 'insertText', data: text, bubbles: true, cancelable: true };
     if (!field.dispatchEvent(new InputEvent('beforeinput', init))) return;
     const end = field.value.length;
@@ -365,18 +430,44 @@ export class Overlay {
     // handed to Node as well, the control below would act on the same press, stepping the
     // choice or leaving the screen.
     const forOpenList = e.target === this.host.element && this.renderer.menuOpen;
+    const seq = this.keys.record(e, forOpenList ? 'taken' : this.ourFieldTypedInto(e));
+    if (e.type === 'keydown') this.typingKey = seq;
     if (!forOpenList) {
-      this.send(keyEventOf(e));
+      this.send({ ...keyEventOf(e), seq });
     }
     if (!this.rules.zoom && (e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) e.preventDefault();
     if (e.target !== this.host.element) return;
     // Ours: the page never sees it, so its preventDefault cannot stop typing into our fields.
     e.stopImmediatePropagation();
     this.markPersonActing();
-    if (e.type === 'keydown') this.onOwnKeyDown(e);
+    if (e.type === 'keydown') this.onOwnKeyDown(e, seq);
   }
 
-  private onOwnKeyDown(e: KeyboardEvent): void {
+  /** The field of ours the browser types this key into, if any: it has the focus, and the key is aimed at us. */
+  private ourFieldTypedInto(e: KeyboardEvent): { field: string } | null {
+    const active = this.host.shadow.activeElement;
+    if (e.target !== this.host.element || !(active instanceof HTMLInputElement) || active.readOnly || active.disabled) return null;
+    return { field: this.renderer.focusIdOf(active) ?? '' };
+  }
+
+  /** Left or Right inside a text field moves its caret, until the caret is at the field's edge. */
+  private arrowMovesCaret(active: HTMLElement, direction: string): boolean {
+    if (!(active instanceof HTMLInputElement) || (direction !== 'left' && direction !== 'right')) return false;
+    const atEdge =
+      direction === 'left' ? active.selectionStart === 0 && active.selectionEnd === 0 : active.selectionStart === active.value.length;
+    return !atEdge;
+  }
+
+  /** Moves the focus to our nearest control in that direction; false when there is none. */
+  private focusToward(active: HTMLElement, direction: NonNullable<ReturnType<typeof arrowDirection>>): boolean {
+    const controls = this.renderer.controls().filter((el) => el !== active);
+    const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
+    if (index < 0) return false;
+    controls[index]!.focus();
+    return true;
+  }
+
+  private onOwnKeyDown(e: KeyboardEvent, seq: number): void {
     const active = this.host.shadow.activeElement as HTMLElement | null;
     if (this.renderer.menuOpen && (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack')) {
       e.preventDefault();
@@ -385,17 +476,13 @@ export class Overlay {
     }
     const direction = arrowDirection(e.key);
     if (direction && active) {
-      if (active instanceof HTMLInputElement && (direction === 'left' || direction === 'right')) {
-        const atEdge =
-          direction === 'left'
-            ? active.selectionStart === 0 && active.selectionEnd === 0
-            : active.selectionStart === active.value.length;
-        if (!atEdge) return;
+      if (this.arrowMovesCaret(active, direction)) {
+        this.keys.acted(seq);
+        return;
       }
-      const controls = this.renderer.controls().filter((el) => el !== active);
-      const index = nearestInDirection(active.getBoundingClientRect(), controls.map((el) => el.getBoundingClientRect()), direction);
       e.preventDefault();
-      if (index >= 0) controls[index]!.focus();
+      // An arrow with nowhere to go on this screen may have been meant for the next one.
+      if (this.focusToward(active, direction)) this.keys.acted(seq);
       return;
     }
     if ((e.key === 'Enter' || e.key === 'Select') && active && insideSelectListener(active)) {
@@ -445,7 +532,7 @@ export class Overlay {
       // Node ignores a report for a control it no longer has: such a report is never answered.
       if (this.unanswered.length > MAX_UNANSWERED_REPORTS) this.unanswered.shift();
     }
-    this.send({ type: 'focus', focusId });
+    this.send({ type: 'focus', focusId, ...(this.tree ? { revision: this.tree.revision } : {}) });
   }
 
   /** Follows the focus Node asks for, only when it changes (a stale tree must not undo a local move). */

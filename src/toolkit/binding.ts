@@ -84,6 +84,24 @@ export class WidgetsBinding implements ElementOwner {
   private pressedOnTopLayer = false;
   /** A Select press that is being ignored, until its release. */
   private ignoredSelect = false;
+  /**
+   * The press (its number, as the page counts keys) of the newest key handled: a change of
+   * the focus now answers it, and the keys pressed after it belong to the new focus. The
+   * press, not the release, because keys act on their release and a person's next key
+   * may go down before that.
+   */
+  private keyBoundary: number | undefined;
+  /** The number of each held key's press, by its code. */
+  private readonly pressNumbers = new Map<string, number>();
+  /** Set by `answerKey`: the key the next change of the focus answers instead. */
+  private answeredKey: number | undefined | null = null;
+  /** The focus of the last tree sent, and the key its arrival answered. */
+  private sentFocusId: string | null = null;
+  private focusAfterKey: number | undefined;
+  /** The tree in which Node last moved the focus itself (not following the display). */
+  private ownFocusRevision = 0;
+  /** Where the display last reported the focus, until the next tree: following it answers no key. */
+  private displayFocusId: string | null | undefined = undefined;
 
   private constructor(options: RunAppOptions) {
     this.display = options.display;
@@ -274,6 +292,16 @@ export class WidgetsBinding implements ElementOwner {
       this.pressedOnTopLayer = false;
     }
     this.focusManager.commit(assembly.placements, assembly.webView?.focusNode ?? null, assembly.layerTokens);
+    const focusedId = this.focusManager.focusedId;
+    if (focusedId !== this.sentFocusId) {
+      this.sentFocusId = focusedId;
+      if (focusedId !== this.displayFocusId) {
+        this.focusAfterKey = this.answeredKey !== null ? this.answeredKey : this.keyBoundary;
+        this.ownFocusRevision = this.revision + 1;
+      }
+    }
+    this.answeredKey = null;
+    this.displayFocusId = undefined;
 
     const webView = assembly.webView;
     if ((webView?.description.id ?? null) !== this.shownWebViewId) {
@@ -285,7 +313,8 @@ export class WidgetsBinding implements ElementOwner {
       version: PROTOCOL_VERSION,
       revision: ++this.revision,
       routes,
-      focusedId: this.focusManager.focusedId,
+      focusedId,
+      ...(this.focusAfterKey !== undefined ? { focusAfterKey: this.focusAfterKey } : {}),
     };
     try {
       validateViewTree(tree);
@@ -320,6 +349,9 @@ export class WidgetsBinding implements ElementOwner {
       case 'tap':
       case 'select':
       case 'text': {
+        // A pointer's doing answers no key; typed text answers the key that typed it.
+        if (event.type !== 'text') this.keyBoundary = undefined;
+        else if (event.seq !== undefined) this.keyBoundary = event.seq;
         const handlers = this.handlers.get(event.id);
         const handler = handlers?.[event.type];
         if (handler === undefined) {
@@ -335,9 +367,15 @@ export class WidgetsBinding implements ElementOwner {
         // Keys arrive through the key source, which may or may not be the page.
         return;
       case 'focus':
+        // Reported before the display drew Node's newest move of the focus (the echo of an
+        // older tree): that move overtook it, and following it would take the focus from
+        // a dialog that has just opened.
+        if (event.revision !== undefined && event.revision < this.ownFocusRevision) return;
         if (!this.focusManager.focusFromDisplay(event.focusId)) {
           Log.line(`Dropped a focus event for ${untrustedText(JSON.stringify(event.focusId), 200)}: no such focus node`, 'input events');
+          return;
         }
+        this.displayFocusId = event.focusId;
         return;
       case 'metrics':
         this.metricsValue = { width: event.width, height: event.height, devicePixelRatio: event.devicePixelRatio };
@@ -352,6 +390,10 @@ export class WidgetsBinding implements ElementOwner {
     // reaches no key listener and is not logged (it may be part of a password).
     // The context-menu key is the way through that a field never needs: it still counts.
     if (event.pageEditable === true && !PASSES_PAGE_FIELDS.some((key) => key.equals(logicalKeyFor(event.key, event.code)))) return;
+    // What the key before this one changed is built first: this key goes to the focus that
+    // change gave (a dialog's field), and a change of focus is told which key it answers.
+    if (this.scheduled) this.flush();
+    this.noteKeyNumber(event);
     // A character the browser never receives types into our focused field only through us.
     const typing = deviceTyping(event, this.latestTree);
     try {
@@ -360,6 +402,36 @@ export class WidgetsBinding implements ElementOwner {
       this.reportError(error);
     }
     if (typing !== null) this.display.typeText?.(typing.text, typing.focusId);
+  }
+
+  /** The newest key handled, as a mark that a change made later can answer (`answerKey`). */
+  get lastKey(): number | undefined {
+    return this.keyBoundary;
+  }
+
+  /**
+   * The next change of the focus answers key `mark` (from `lastKey`), not the newest key:
+   * for a change that waited for something the key started, such as a password check,
+   * while the person went on pressing keys meant for what it opens.
+   */
+  answerKey(mark: number | undefined): void {
+    this.answeredKey = mark;
+  }
+
+  private noteKeyNumber(event: SourceKeyEvent): void {
+    // A key the page did not number (one the browser never received) gives the page no
+    // point to count from: no keys are handed on for what it opens.
+    if (event.seq === undefined) {
+      this.keyBoundary = undefined;
+      return;
+    }
+    const id = event.code || event.key;
+    if (event.action === 'down' && !event.repeat) {
+      if (this.pressNumbers.size >= MAX_HELD_KEYS) this.pressNumbers.clear();
+      this.pressNumbers.set(id, event.seq);
+    }
+    this.keyBoundary = this.pressNumbers.get(id) ?? event.seq;
+    if (event.action === 'up') this.pressNumbers.delete(id);
   }
 
   /**
@@ -431,6 +503,9 @@ export class WidgetsBinding implements ElementOwner {
 
 /** How long a new screen is on top before a press of Select acts on it. */
 export const SELECT_SETTLE_MS = 500;
+
+/** More keys than a keyboard holds down at once. */
+const MAX_HELD_KEYS = 32;
 
 /** Keys that count even when typed into a field of the page. */
 const PASSES_PAGE_FIELDS: readonly LogicalKeyboardKey[] = [LogicalKeyboardKey.contextMenu, LogicalKeyboardKey.settings];

@@ -316,6 +316,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
       entry.changes = 0;
       this.countWrongPassword();
     }
+    // The key that typed this text: the settings screen answers it, so that the keys
+    // pressed while the check ran (an arrow, say) are the settings screen's.
+    const typedBy = this.context.binding.lastKey;
     AppPreferences.pincodeMatches(text).then(
       (matches) => {
         if (!matches || entry.matched || !this.mounted || this.pinDialog !== entry || !entry.route?.isActive) return;
@@ -323,6 +326,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
         attempts.succeeded();
         this.stopPinDialogTimer();
         this._pinController.clear();
+        this.context.binding.answerKey(typedBy);
         this.closePinDialog();
         this.pushSettings();
       },

@@ -6,6 +6,12 @@ import { WEB_VIEW_SETTINGS } from '../../src/views/frontend.js';
 describe('validateOverlayReport', () => {
   const metrics = { type: 'metrics', width: 800, height: 600, devicePixelRatio: 1 };
 
+  it('accepts a key with its number, and one without', () => {
+    const key = { type: 'key', action: 'down', repeat: false, key: 'a', code: 'KeyA' };
+    expect(validateOverlayReport({ kind: 'input', event: { ...key, seq: 2 ** 30 } })).toEqual({ kind: 'input', event: { ...key, seq: 2 ** 30 } });
+    expect(validateOverlayReport({ kind: 'input', event: key })).toEqual({ kind: 'input', event: key });
+  });
+
   it('accepts ready and input reports', () => {
     expect(validateOverlayReport({ kind: 'ready', metrics, revision: null })).toEqual({ kind: 'ready', metrics, revision: null });
     expect(validateOverlayReport({ kind: 'input', event: { type: 'tap', id: 'x' } })).toEqual({ kind: 'input', event: { type: 'tap', id: 'x' } });
@@ -23,7 +29,8 @@ describe('validateOverlayReport', () => {
     ['tap without id', { kind: 'input', event: { type: 'tap' } }],
     ['key with a bad action', { kind: 'input', event: { type: 'key', action: 'hold', repeat: false, key: 'a', code: 'KeyA' } }],
     ['huge text', { kind: 'input', event: { type: 'text', id: 'f', text: 'x'.repeat(70_000) } }],
-  ])('rejects %s', (_name, report) => {
+    ...[-1, 1.5, 2 ** 53, '7', null].map((seq): [string, unknown] => [`a key numbered ${JSON.stringify(seq)}`, { kind: 'input', event: { type: 'key', action: 'down', repeat: false, key: 'a', code: 'KeyA', seq } }]),
+  ] as [string, unknown][])('rejects %s', (_name, report) => {
     expect(() => validateOverlayReport(report)).toThrow(ProtocolError);
   });
 });
@@ -81,6 +88,8 @@ describe('validateViewTree', () => {
     ['a bad optional child', tree({ kind: 'container', child: { kind: 'nope' } }), 'tree.routes[0].child.child.kind: unknown node kind "nope"'],
     ['a bad second of a cross-fade', tree({ kind: 'crossFade', durationMs: 1, showFirst: true, first: text, second: null }), 'tree.routes[0].child.second: expected a node'],
     ['a tree too deep', tree(nested(65)), `tree.routes[0].child${'.child'.repeat(65)}: tree too deep`],
+    ['a key number that is a fraction', { ...tree(text), focusAfterKey: 0.5 }, 'tree.focusAfterKey: not a key number'],
+    ['a key number that is a text', { ...tree(text), focusAfterKey: '3' }, 'tree.focusAfterKey: expected a finite number'],
   ])('refuses %s with the path of the fault', (_name, value, message) => {
     const at = message.indexOf(': ');
     expect(() => validateViewTree(value)).toThrow(new ProtocolError(message.slice(0, at), message.slice(at + 2)));

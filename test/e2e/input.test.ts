@@ -77,13 +77,15 @@ describe('input from the overlay', () => {
     expect(await inPage(t.display, 'document.activeElement.id')).toBe('own');
     const down = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'down' });
-    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
+    // Each numbered in the order the document saw them.
+    const { seq } = await down;
+    expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true, seq: expect.any(Number) });
     const repeat = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'down', repeat: true });
-    expect(await repeat).toEqual({ type: 'key', action: 'down', repeat: true, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
+    expect(await repeat).toEqual({ type: 'key', action: 'down', repeat: true, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true, seq: seq! + 1 });
     const up = t.nextInput(isKey);
     await key(t.display, 'ArrowDown', { action: 'up' });
-    expect(await up).toEqual({ type: 'key', action: 'up', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true });
+    expect(await up).toEqual({ type: 'key', action: 'up', repeat: false, key: 'ArrowDown', code: 'ArrowDown', pageEditable: true, seq: seq! + 2 });
     const digit = t.nextInput(isKey);
     await key(t.display, '7', { action: 'down' });
     expect(await digit).toMatchObject({ key: '7', code: 'Digit7' });
@@ -101,15 +103,18 @@ describe('input from the overlay', () => {
         child: { kind: 'textField', id: 'host', focusId: 'hostField', text: '', revision: 0, hint: 'Server', obscure: false, keyboard: 'url', autocorrect: false, autofocus: false },
       },
     };
-    t.display.present(playerTree([field], 'hostField'));
+    const shown = playerTree([field], 'hostField');
+    t.display.present(shown);
     const focused = t.nextInput(isFocus);
-    expect(await focused).toEqual({ type: 'focus', focusId: 'hostField' });
+    // Told with the tree it was drawn by.
+    expect(await focused).toEqual({ type: 'focus', focusId: 'hostField', revision: shown.revision });
     const seenBefore = (await inPage<string[]>(t.display, 'window.seen')).length;
     const typed = t.nextInput((e): e is Extract<typeof e, { type: 'text' }> => isText(e) && e.text === 'ab1');
     const lastUp = t.nextInput((e): e is Extract<typeof e, { type: 'key' }> => isKey(e) && e.action === 'up' && e.key === '1');
     for (const char of 'ab1') await key(t.display, char);
-    expect(await typed).toEqual({ type: 'text', id: 'host', text: 'ab1' });
-    await lastUp;
+    // The text comes with the number of the key that typed it.
+    const last = await lastUp;
+    expect(await typed).toEqual({ type: 'text', id: 'host', text: 'ab1', seq: last.seq! - 1 });
     // Node still hears every key; the page heard none of them.
     expect(t.inputs.filter(isKey).slice(-6).map((e) => `${e.action}:${e.key}`)).toEqual(['down:a', 'up:a', 'down:b', 'up:b', 'down:1', 'up:1']);
     expect((await inPage<string[]>(t.display, 'window.seen')).length).toBe(seenBefore);
@@ -237,6 +242,6 @@ describe('focus moved by a click from one of our controls to another', () => {
     await reached;
     await inPage(t.display, 'new Promise(requestAnimationFrame)');
     // A null report in between would make Node answer "nothing focused" and blur the field.
-    expect(t.inputs.slice(from).filter(isFocus)).toEqual([{ type: 'focus', focusId: 'hostField' }]);
+    expect(t.inputs.slice(from).filter(isFocus)).toEqual([{ type: 'focus', focusId: 'hostField', revision: expect.any(Number) }]);
   });
 });

@@ -23,6 +23,9 @@ export interface OverlayLinkHandler {
   onInput(event: InputEvent): void;
 }
 
+/** Characters waiting for a tree at most; a remote types a few a second. */
+const MAX_QUEUED_TYPING = 32;
+
 /** What Chromium answers a call into a document that a navigation has just replaced. */
 const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id/;
 
@@ -44,7 +47,12 @@ export class OverlayLink {
   private deliveredAssets = new Set<string>();
   private sentRevision: number | null = null;
   private latest: ViewTree | null = null;
-  private readonly pusher = new CoalescedRun(() => this.pushOnce());
+  /** Text to type into the overlay's field, each waiting for the tree that was newest when it came. */
+  private readonly typing: { text: string; focusId: string; after: number }[] = [];
+  private readonly pusher = new CoalescedRun(async () => {
+    await this.pushOnce();
+    await this.typeQueued();
+  });
   private readonly bootUpdater = new CoalescedRun(
     () => this.updateBootOnce(),
     (error) => {
@@ -107,26 +115,41 @@ export class OverlayLink {
   }
 
   /**
-   * Enters text into the overlay's focused field with this focus id, after any tree sent
-   * before (calls into one context run in order). Only our own field: the overlay checks
-   * what has its focus, and never touches the page's.
+   * Enters text into the overlay's focused field with this focus id, after every tree
+   * shown before: the key that opened a dialog and the digits typed right after it reach
+   * the document in that order, or the digits would find the field not yet there. Only our
+   * own field: the overlay checks what has its focus, and never touches the page's.
    */
   typeText(text: string, focusId: string): void {
-    const context = this.liveContext;
-    if (context === null) return;
-    this.session
-      .send('Runtime.evaluate', {
-        expression: `globalThis.__zantuOverlay.typeText(${JSON.stringify(text)}, ${JSON.stringify(focusId)})`,
-        contextId: context,
-      })
-      .then(
-        (result) => {
-          if (result.exceptionDetails) this.log(`Display: the overlay refused typed text: ${result.exceptionDetails.text}`);
-        },
-        (error: unknown) => {
-          if (!isBrowserGone(error) && !DOCUMENT_GONE.test(String(error))) this.log(`Display: typing into the overlay failed: ${String(error)}`);
-        },
-      );
+    if (this.liveContext === null) return;
+    // More than a person types while one tree is on its way; the oldest are not kept.
+    if (this.typing.length >= MAX_QUEUED_TYPING) this.typing.shift();
+    this.typing.push({ text, focusId, after: this.latest?.revision ?? -1 });
+    this.pusher.request();
+  }
+
+  /**
+   * Sends the queued text, in order, as far as the document has the trees it waits for: a
+   * tree shown while the last push was under way goes first, in the next run.
+   */
+  private async typeQueued(): Promise<void> {
+    while (this.typing.length > 0 && this.typing[0]!.after <= (this.sentRevision ?? -1)) {
+      const next = this.typing.shift()!;
+      const context = this.liveContext;
+      if (context === null) {
+        this.typing.length = 0;
+        return;
+      }
+      try {
+        const result = await this.session.send('Runtime.evaluate', {
+          expression: `globalThis.__zantuOverlay.typeText(${JSON.stringify(next.text)}, ${JSON.stringify(next.focusId)})`,
+          contextId: context,
+        });
+        if (result.exceptionDetails) this.log(`Display: the overlay refused typed text: ${result.exceptionDetails.text}`);
+      } catch (error) {
+        if (!isBrowserGone(error) && !DOCUMENT_GONE.test(String(error))) this.log(`Display: typing into the overlay failed: ${String(error)}`);
+      }
+    }
   }
 
   private onContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {

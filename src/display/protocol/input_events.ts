@@ -1,7 +1,12 @@
 /** Input events, overlay to Node: each event type declared once, its type derived. */
-import { fail, tBoolean, tEnum, tNullable, tNumber, tOptional, tString, tTagged, validate, type Infer } from '../../schema/schema.js';
+import { fail, tBoolean, tEnum, tNullable, tNumber, tOptional, tRefine, tString, tTagged, validate, type Infer } from '../../schema/schema.js';
 
 const MAX_TEXT = 64 * 1024;
+
+/** A key's number: a whole number the overlay counts up from, never a fraction or beyond exact integers. */
+export const tKeySeq = tRefine(tNumber, (value, path) => {
+  if (!Number.isSafeInteger(value) || value < 0) fail(path, 'not a key number');
+});
 
 export const tInputEvent = tTagged(
   'type',
@@ -16,11 +21,20 @@ export const tInputEvent = tTagged(
       code: tString,
       /** Set (true) when the key was typed into an editable element of the page: the page's own key. */
       pageEditable: tOptional(tBoolean),
+      /**
+       * The key event's number in the order the top document saw its keys: a tree that
+       * moves the focus names the key it answered by this number (`focusAfterKey`).
+       */
+      seq: tOptional(tKeySeq),
     },
-    text: { id: tString, text: tString },
+    /** `seq`: the key whose press typed the text, when a key did. */
+    text: { id: tString, text: tString, seq: tOptional(tKeySeq) },
     select: { id: tString, value: tString },
-    /** Our control with this focus id took the focus; null: the focus left our controls. */
-    focus: { focusId: tNullable(tString) },
+    /**
+     * Our control with this focus id took the focus; null: the focus left our controls.
+     * `revision`: the tree the overlay showed then.
+     */
+    focus: { focusId: tNullable(tString), revision: tOptional(tNumber) },
     metrics: { width: tNumber, height: tNumber, devicePixelRatio: tNumber },
   },
   { value: 'an object', tag: 'event type' },

@@ -29,6 +29,7 @@ import {
   type ObjectOf,
   type Shape,
 } from '../../schema/schema.js';
+import { tKeySeq } from './input_events.js';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -302,6 +303,13 @@ const tViewTree = tObject(
     routes: tArray(tRoute),
     /** The focus node that has the primary focus, if it is one of ours. */
     focusedId: tNullable(tString),
+    /**
+     * The key (its `seq`) after whose press the focus went to `focusedId`. Keys pressed
+     * after it that the browser delivered before the focus got there (to the page, or to
+     * nothing of ours) were meant for the newly focused control: the overlay hands their
+     * characters to it, in order.
+     */
+    focusAfterKey: o(tKeySeq),
   },
   'an object',
 );
