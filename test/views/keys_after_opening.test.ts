@@ -67,6 +67,27 @@ describe('the tree that answers a key names it', () => {
     expect(log.lines.filter((line) => /^[ZU]$/.test(line) || line.includes('RawKeyUpEvent'))).toEqual([]);
   });
 
+  it('a focus report made before the overlay drew the dialog does not take the focus from it; a later one does', async ({ mountPlayer }) => {
+    const p = await mountPlayer();
+    await p.webView();
+    const before = p.display.trees.at(-1)!.revision;
+    p.display.emit(key('down', '0', 'Digit0', 1));
+    p.display.emit(key('up', '0', 'Digit0', 2));
+    await p.pump();
+    const opened = p.display.trees.at(-1)!;
+    expect(dialogShown(opened)).toBe(true);
+    const field = opened.focusedId;
+    expect(field).not.toBeNull();
+    // The overlay, still showing the tree before, says nothing of ours has the focus.
+    p.display.emit({ type: 'focus', focusId: null, revision: before });
+    await p.pump();
+    expect(p.display.trees.at(-1)!.focusedId).toBe(field);
+    // Said while it shows the dialog, it counts (a click on the page, say).
+    p.display.emit({ type: 'focus', focusId: null, revision: opened.revision });
+    await p.pump();
+    expect(p.display.trees.at(-1)!.focusedId).toBeNull();
+  });
+
   it('a dialog opened by a tap answers no key', async ({ mountPlayer }) => {
     const p = await mountPlayer();
     await p.webView();
