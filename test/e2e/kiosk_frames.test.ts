@@ -10,6 +10,7 @@ const noX = xDisplayUnavailable('openbox');
 /** A frame counts as white when most of the screen is bright (the pages here are dark grey). */
 const WHITE_MEAN = 150;
 const GREY = 90;
+const BUSY_MS = 1500;
 
 const describeFrames = (frames: Frame[]) => frames.map((f) => `${f.atMs}:${Math.round(f.mean)}/${f.max}`).join(' ');
 
@@ -43,6 +44,12 @@ describe.skipIf(noX !== null)(`a kiosk screen under X is black from its first fr
         // Slow to answer, as a real server is: the old page stays while the new one is on its way.
         setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(grey), 400);
       },
+      // A page whose first script keeps its renderer busy before anything is drawn.
+      '/busy/index.html':
+        `<!doctype html><html><head><script>const until = Date.now() + ${BUSY_MS}; while (Date.now() < until);</script></head>` +
+        `<body style="margin:0;background:rgb(${GREY},${GREY},${GREY})"><p>busy</p></body></html>`,
+      // No background of its own: the web's default, white.
+      '/plain/index.html': '<!doctype html><html><body><p>plain</p></body></html>',
       // The page notes in its own first script how wide the window's scroll bar is.
       '/tall/index.html':
         '<!doctype html><html><head><script>addEventListener("DOMContentLoaded", () => { window.bar = innerWidth - document.documentElement.clientWidth; });' +
@@ -85,6 +92,32 @@ describe.skipIf(noX !== null)(`a kiosk screen under X is black from its first fr
       await error;
     }, 1500);
     expect(failed.filter((f) => f.mean > WHITE_MEAN), describeFrames(failed)).toEqual([]);
+  });
+
+  it("stays black while a page's renderer is busy before its first frame, and a page without a background is white", async () => {
+    const webView = recordingWebView('wv-busy');
+    t!.display.setWebView(webView.description);
+    const controller = await webView.controller;
+    // After the error page (the screen is black), in a view of its own: until the page's
+    // renderer draws, the screen shows what the browser fills an undrawn view with.
+    const busy = await recordUntil(x, GREY, async () => {
+      const stop = webView.nextLoadStop();
+      await controller.loadUrl(`${server.origin}/busy/index.html`);
+      await stop;
+    });
+    const undrawn = busy.slice(0, busy.findIndex((f) => Math.abs(f.mean - GREY) < 8));
+    expect(undrawn.length, describeFrames(busy)).toBeGreaterThanOrEqual(BUSY_MS / 100);
+    // Black, but for at most one frame caught in the middle of the change to the page.
+    expect(undrawn.filter((f) => f.mean >= 8), describeFrames(busy)).toHaveLength(undrawn.at(-1)!.mean >= 8 ? 1 : 0);
+
+    // The black lasts only until a page has painted: a page that sets no background of its
+    // own ends as it would anywhere.
+    const plain = await recordUntil(x, 255, async () => {
+      const stop = webView.nextLoadStop();
+      await controller.loadUrl(`${server.origin}/plain/index.html`);
+      await stop;
+    });
+    expect(plain.at(-1)!.mean).toBeGreaterThan(247);
   });
 
   it('draws no scroll bar on a tall page from its first load', async () => {

@@ -365,7 +365,7 @@ export class ChromiumDisplay implements Display {
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
       log,
-      ...(this.launchOptions.kiosk ? { lightColorScheme: true } : { viewport: this.launchOptions.windowSize }),
+      ...(this.launchOptions.kiosk ? { lightColorScheme: true, blackUntilPainted: true } : { viewport: this.launchOptions.windowSize }),
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
     });
     this.tab = tab;

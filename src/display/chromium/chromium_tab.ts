@@ -8,6 +8,7 @@ import { LoadTracker } from './load_tracker.js';
 import { sealHistory } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OverlayLink } from './overlay_link.js';
+import { UnpaintedBlack } from './unpainted_black.js';
 
 export interface TabHandler {
   onReady(metrics: MetricsEvent): void;
@@ -41,6 +42,8 @@ export interface TabOptions {
    * colour scheme; pages get the light one, as with the system's own theme.
    */
   lightColorScheme?: boolean;
+  /** On a screen: what a document after one of ours has not painted yet is black, not white. */
+  blackUntilPainted?: boolean;
 }
 
 /**
@@ -93,11 +96,14 @@ export class ChromiumTab {
       });
       // Sent together: Chromium runs a session's calls in the order they arrive, so nothing
       // waits for the round trips in between.
+      const unpainted = options.blackUntilPainted ? new UnpaintedBlack(session, mainFrameId, options.log) : null;
       await Promise.all([
         session.send('Inspector.enable'),
         session.send('Page.enable'),
         session.send('Network.enable'),
         session.send('Runtime.enable'),
+        // After Page.enable, which its lifecycle events need.
+        ...(unpainted ? [unpainted.enable()] : []),
         ...(options.viewport
           ? [
               session.send('Emulation.setDeviceMetricsOverride', {

@@ -4,12 +4,19 @@ import path from 'node:path';
 /** A content setting of Chromium's profile: 2 is "block", asked of nobody. */
 const BLOCK = 2;
 
+/** Chromium's own views take their colours from the GTK theme (the kiosk's black one). */
+const GTK_SYSTEM_THEME = 1;
+
 /**
  * What the profile of the player's Chromium holds however it was left, so that no bubble
  * or prompt of the browser's own appears over the signage, managed policy or not: no
  * offer to save or fill passwords, addresses or cards, no offer to translate, and no
  * permission prompt (a page's request for notifications, location, camera, microphone,
- * MIDI or the clipboard is refused as if the viewer had said no).
+ * MIDI or the clipboard is refused as if the viewer had said no). And the browser's own
+ * colours are the window theme's: with its built-in theme Chromium fills the view of a
+ * page whose renderer has not drawn yet with dark grey (#3c3c3c), for as long as that
+ * renderer is busy (seconds for a page with a long first script); with the kiosk's theme
+ * that fill is black.
  */
 export const PLAYER_PREFERENCES = {
   credentials_enable_service: false,
@@ -31,6 +38,7 @@ export const PLAYER_PREFERENCES = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   browser: { check_default_browser: false },
+  extensions: { theme: { system_theme: GTK_SYSTEM_THEME } },
 } as const;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
