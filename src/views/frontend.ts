@@ -249,8 +249,8 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     }
     const attempts = processState().passwordAttempts;
     const entry: PinDialogEntry = { route: null, changes: 0, matched: false };
-    // Whatever timer an earlier opening started is not cancelled: it still fires, and
-    // clears the text, but it closes only the dialog it was started for.
+    // Whatever timer an earlier opening started is not cancelled: it still fires, but it
+    // neither clears nor closes a dialog opened after it.
     this._pinDialogTimer = this.startPinDialogTimer(entry);
     const dialog = new DialogRoute({ builder: () => new PincodeDialog(this._pinController, (text) => this.onPincodeTyped(entry, text), attempts) });
     entry.route = dialog;
@@ -268,6 +268,9 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     const timer = new Timer(this._pinDialogPeriod, () => {
       this.pinTimers.delete(timer);
       if (!this.mounted) return;
+      // A dialog opened after this one owns the text now: clearing it would lose what the
+      // person is typing there. With no dialog open the unfinished entry goes, as it should.
+      if (this.pinDialog !== null && this.pinDialog !== entry) return;
       this._pinController.clear();
       if (this.pinDialog === entry) this.closePinDialog();
     });

@@ -166,7 +166,7 @@ describe('settings access', () => {
     expect(p.app.layers).toHaveLength(1);
   });
 
-  it('lets the timer of an earlier opening clear the text but leave a dialog opened after it open', async ({ mountPlayer }) => {
+  it('lets the timer of an earlier opening neither clear nor close a dialog opened after it', async ({ mountPlayer }) => {
     const p = await runningPlayer(mountPlayer);
     await pressZero(p);
     await typeText(p, 'x');
@@ -174,17 +174,29 @@ describe('settings access', () => {
     await p.pump(4_000);
     await pressZero(p);
     expect(dialogShown(p)).toBe(true);
-    await p.pump(5_999);
-    expect(pinText(p)).toBe('x');
-    await p.pump(1);
-    // The first dialog's timer: the text goes, the second dialog stays for its own 10 s.
-    expect(pinText(p)).toBe('');
+    await typeText(p, 'xzan');
+    await p.pump(6_000);
+    // The first dialog's timer has fired: what is being typed in the second one stays.
+    expect(pinText(p)).toBe('xzan');
     expect(dialogShown(p)).toBe(true);
     await typeText(p, 'zan');
-    await p.pump(9_999);
-    expect(dialogShown(p)).toBe(true);
     await typeText(p, 'zantu');
     expect(settingsShown(p)).toBe(true);
+  });
+
+  it('closes a dialog opened again on its own timer, 10 s after its last change', async ({ mountPlayer }) => {
+    const p = await runningPlayer(mountPlayer);
+    await pressZero(p);
+    await typeText(p, 'x');
+    p.app.typeKey('Escape');
+    await p.pump(4_000);
+    await pressZero(p);
+    await p.pump(9_999);
+    expect(dialogShown(p)).toBe(true);
+    expect(pinText(p)).toBe('x');
+    await p.pump(1);
+    expect(dialogShown(p)).toBe(false);
+    expect(pinText(p)).toBe('');
   });
 
   it('leaves the settings screen alone when a dialog timer fires after access was granted', async ({ mountPlayer }) => {
