@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -53,7 +53,7 @@ function choose(cards: Card[], env: Record<string, string> = {}, before?: string
     const sys = sysfsWith(temp.dir, cards);
     const file = path.join(temp.dir, 'kiosk.env');
     if (before !== undefined) writeFileSync(file, before);
-    const result = spawnSync('sh', [SCRIPT, file, sys], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
+    const result = spawnSync('sh', [SCRIPT, file, sys, '0'], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
     return { file: readFileSync(file, 'utf8'), stdout: result.stdout, code: result.status };
   } finally {
     temp.remove();
@@ -78,6 +78,23 @@ describe('the compositor\'s renderer for the kiosk', () => {
     expect(result.file).toBe(expected);
     // The choice is told in the journal when it is made.
     expect(result.stdout).toBe(expected ? 'kiosk: the display has no 3D acceleration; the compositor draws with pixman\n' : '');
+  });
+
+  it('waits for a display whose driver comes after the unit started, as at boot', async () => {
+    const temp = makeTempDir('zantu-renderer-');
+    try {
+      const sys = sysfsWith(temp.dir, []);
+      const file = path.join(temp.dir, 'kiosk.env');
+      const child = spawn('sh', [SCRIPT, file, sys, '10'], { env: { PATH: process.env.PATH }, stdio: 'ignore' });
+      const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      // The driver binds a moment later: the card appears with its render node and its virtio device.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      sysfsWith(temp.dir, [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }]);
+      expect(await ended).toBe(0);
+      expect(readFileSync(file, 'utf8')).toBe('WLR_RENDERER=pixman\n');
+    } finally {
+      temp.remove();
+    }
   });
 
   it('leaves a renderer the operator set alone, and drops the choice of an earlier start', () => {
