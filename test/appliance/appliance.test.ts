@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
 import { ApplianceVm, applianceImage, CHECKOUT, missingTools, runHost, step, type Picture } from './support/appliance_vm.js';
+import { digestsOf, frontendPackage, HOST_FROM_GUEST, PackageHost, type FrontendPackage } from './support/package_host.js';
 import { changedShare, near, pixel, shareOf } from './support/screen.js';
 
 // The player on a booted Debian 13 screen terminal: the package installed with apt as the
@@ -27,6 +28,17 @@ const CHANNEL_GREEN: [number, number, number] = [20, 160, 60];
 const CHANNEL_BLUE: [number, number, number] = [30, 60, 200];
 const CHANNEL_PAGE = `<!doctype html><title>Channel</title>
 <style>html,body{margin:0;height:100%;background:rgb(${CHANNEL_BLUE})}@media (orientation: portrait){html,body{background:rgb(${CHANNEL_GREEN})}}</style>
+<script>
+// As a channel frontend does: the player hands it the API's port, and the page fetches its
+// identity, upon which the player takes its logo away from the page.
+var $ = { zantuSettings: function (settings) { this.settings = settings; }, extend: Object.assign };
+var ZANTU_SETTINGS = { settings: {} };
+function zantu_GenerateViewports() {
+  var identity = document.createElement('script');
+  identity.src = 'http://127.0.0.1:' + ZANTU_SETTINGS.settings.settingsPort + '/terminalid.cgi';
+  document.head.appendChild(identity);
+}
+</script>
 <p>The channel.</p>`;
 
 /** The password dialog's white box in the middle of the screen, and the settings screen's header. */
@@ -46,6 +58,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
   let deb: string;
   let channel: Server;
   let channelPort = 0;
+  let packages: PackageHost;
   const channelRequests: string[] = [];
   const timings: Record<string, number> = {};
   // Each check builds on the machine the one before left: after a failure the rest would
@@ -68,6 +81,8 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await vm.until(async () => (await playerLines()).split('\n').slice(after).some((line) => pattern.test(line)), limitMs, what);
   }
   const lineCount = async () => (await playerLines()).split('\n').length - 1;
+  /** What wlr-randr says about the compositor's outputs, asked as the session's user. */
+  const wlrRandr = () => vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr');
 
   async function shot(name: string): Promise<Picture> {
     return vm.screendump(path.join(shots, `${name}.png`));
@@ -120,12 +135,14 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     // The guest reaches the host's 127.0.0.1 as 10.0.2.2 (QEMU's user network).
     await new Promise<void>((resolve) => channel.listen(0, '127.0.0.1', resolve));
     channelPort = (channel.address() as { port: number }).port;
+    packages = await PackageHost.start(path.join(temp.dir, 'package-host'));
   }, 15 * MINUTE);
 
   afterAll(async () => {
     console.log(`appliance (${vm?.accel ?? '?'}, 4 vCPUs, 4 GB): ${JSON.stringify(timings)}`);
     await vm?.dispose();
     channel?.close();
+    packages?.close();
     temp.remove();
   });
 
@@ -175,7 +192,8 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     const tagged = await vm.journal('-t zantu-player -o json --output-fields=_PID,MESSAGE');
     const entries = tagged.trim().split('\n').map((line) => JSON.parse(line) as { _PID: string; MESSAGE: string });
     const cage = (await vm.sh('systemctl show -p MainPID --value zantu-player')).trim();
-    const player = entries.find((e) => e.MESSAGE.startsWith('player: data directory'));
+    // The player that runs now (an earlier one may have given up on a slow start of Chromium).
+    const player = entries.findLast((e) => e.MESSAGE.startsWith('player: data directory'));
     expect(player).toBeDefined();
     expect(entries.some((e) => e._PID === player!._PID && /^Chromium: started, pid \d+/.test(e.MESSAGE))).toBe(true);
     // cage's own lines (wlroots' and Mesa's) come from the unit's main process.
@@ -183,10 +201,22 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     const messages = entries.map((e) => e.MESSAGE);
     expect(messages.filter((m) => /xset/.test(m))).toEqual([]);
     expect(messages).toContain('keep-screen-on: Virtual-1 on');
+    // The virtual GPU has no 3D: the compositor draws with pixman, which keeps a rotated
+    // screen live; the choice is in cage's environment.
+    expect((await vm.sh(`tr '\\0' '\\n' < /proc/${cage}/environ`)).split('\n')).toContain('WLR_RENDERER=pixman');
+    expect((await vm.sh('cat /run/zantu-player-kiosk.env')).trim()).toBe('WLR_RENDERER=pixman');
     // systemd's own lines of the unit are under -u.
     expect(await vm.journal('-u zantu-player -o cat')).toMatch(/Started zantu-player\.service/);
-    // The output is on (DPMS), as the player asked.
-    expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/^Virtual-1 [\s\S]*Enabled: yes/);
+    // The output is on (DPMS), as the player asked, in the compositor's words and the kernel's.
+    expect(await wlrRandr()).toMatch(/^Virtual-1 [\s\S]*Enabled: yes/);
+    expect((await vm.sh('cat /sys/class/drm/card0-Virtual-1/dpms')).trim()).toBe('On');
+    // The machine boots with the console blanking after 5 minutes; the kiosk turned it off.
+    expect((await vm.sh('cat /proc/cmdline'))).toMatch(/\bconsoleblank=300\b/);
+    expect((await vm.sh('cat /sys/module/kernel/parameters/consoleblank')).trim()).toBe('0');
+    // Brightness: this machine has no backlight to set (a TV's own, over HDMI, is not the
+    // player's), so there is nothing for it to do here, and it says nothing about it.
+    expect((await vm.sh('ls /sys/class/backlight')).trim()).toBe('');
+    expect(messages.filter((m) => /brightness/i.test(m))).toEqual([]);
   });
 
   it('takes a remote\'s keys from the kernel: digits, Up and Menu open the password dialog; Back and Exit close it and never leave the page', async () => {
@@ -214,13 +244,25 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     let from = await lineCount();
     await press('KEY_OK');
     await untilLine(/Select/, MINUTE, 'KEY_OK logged as Select', from);
-    from = await lineCount();
-    await press('KEY_RED');
-    await untilLine(/Red/, MINUTE, 'KEY_RED logged', from);
+    // The colour keys: what this platform has not got (system and Wi-Fi settings, a store
+    // page) is told in one line each, without a stack, and the player goes on.
+    const coloursFrom = await lineCount();
+    for (const [key, label] of [['KEY_RED', 'Color F0 Red'], ['KEY_GREEN', 'Color F1 Green'], ['KEY_YELLOW', 'Color F2 Yellow'], ['KEY_BLUE', 'Color F3 Blue']]) {
+      from = await lineCount();
+      await press(key);
+      await untilLine(new RegExp(`^${label}$`), MINUTE, `${key} logged as ${label}`, from);
+    }
+    const colourLines = (await playerLines()).split('\n').slice(coloursFrom);
+    expect(colourLines.filter((line) => /PlatformNotSupportedError/.test(line))).toEqual([
+      'Unhandled error: PlatformNotSupportedError: Opening the system settings is not supported on this platform',
+      'Unhandled error: PlatformNotSupportedError: Opening the Wi-Fi settings is not supported on this platform',
+      'Unhandled error: PlatformNotSupportedError: Platform not supported',
+    ]);
+    expect(colourLines.filter((line) => /^\s+at /.test(line))).toEqual([]);
     // Whatever they opened, Back closes, and Back over the bare page leaves it as it is.
     await press('KEY_BACK');
     await press('KEY_BACK');
-    await untilScreen('remote-end', (p) => dialogClosed(p) && shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page after OK, Red and Back');
+    await untilScreen('remote-end', (p) => dialogClosed(p) && shareOf(p, FALLBACK_BACKGROUND) > 0.7, MINUTE, 'the fallback page after OK, the colour keys and Back');
   });
 
   it('the operator by keyboard: "0", the password, the orientation, a server URL from the host, Save: the channel comes up, turned', async () => {
@@ -251,7 +293,7 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await untilLine(/^settings: saved; restarting the player$/, MINUTE, 'the settings saved', from);
     await vm.until(async () => channelRequests.includes('/channel.html'), 4 * MINUTE, 'the channel page asked for by the guest');
     await untilLine(/^orientation: display rotated right$/, 2 * MINUTE, 'the rotation', from);
-    expect(await vm.sh('runuser -u zantu-player -- env XDG_RUNTIME_DIR=/run/user/$(id -u zantu-player) WAYLAND_DISPLAY=wayland-0 wlr-randr')).toMatch(/Transform: 90/);
+    expect(await wlrRandr()).toMatch(/Transform: 90/);
     // The output turned a quarter: the page's viewport is portrait on the landscape screen.
     await untilScreen('channel-turned', (p) => shareOf(p, CHANNEL_GREEN) > 0.9, 3 * MINUTE, 'the channel page, in portrait');
     const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
@@ -310,6 +352,10 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
   });
 
   it('keeps the rotation and the channel after a reboot', async () => {
+    // For the update below, from this boot on: the operator's update server is on the host,
+    // with a certificate the player is told to trust as an operator would tell it.
+    await vm.sh('cat > /etc/zantu-player/update-server.pem', packages.cert);
+    await vm.sh('mkdir -p /etc/systemd/system/zantu-player.service.d && printf "[Service]\\nEnvironment=NODE_EXTRA_CA_CERTS=/etc/zantu-player/update-server.pem\\n" > /etc/systemd/system/zantu-player.service.d/update-server.conf');
     await vm.ssh('systemctl poweroff');
     await vm.until(async () => !vm.running, 3 * MINUTE, 'the power-off');
     // The channel page sends no keep-alive: its coming up is its request to the host.
@@ -322,13 +368,78 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     await untilScreen('channel-after-reboot', (p) => shareOf(p, CHANNEL_GREEN) > 0.9, 3 * MINUTE, 'the channel page in portrait after the reboot');
   });
 
-  it('survives power cuts at random moments: settings, identity and the package intact, the channel back each time', { timeout: 25 * MINUTE }, async () => {
+  it('finishes at the next boot an update that a power cut stopped in the middle of its moves', { timeout: 25 * MINUTE }, async () => {
+    const software = '/var/lib/zantu-player/software';
+    // The installed package's files (not the archive, not an update's staging folder), by digest.
+    const installed = async () =>
+      digestsOf(await vm.sh(`cd ${software} && find . \\( -name '.update-staging-*' -o -name software.zip \\) -prune -o -type f -print0 | xargs -0 -r sha256sum`));
+    const expectInstalled = async (wanted: FrontendPackage, what: string) => {
+      const files = await installed();
+      const wrong = [...wanted.files].filter(([name, digest]) => files.get(name) !== digest).map(([name]) => name);
+      expect(wrong.length, `${what}: files not of the package, e.g. ${wrong.slice(0, 3).join(', ')}`).toBe(0);
+      expect(files.size, what).toBe(wanted.files.size);
+    };
+    // The update comes from https://HOST/actions/tv/software/, HOST being the server URL's
+    // host (10.0.2.2, the host as the guest sees it): its port 443 is led to the test's server.
+    const redirect = `nft add table ip zantu-test && nft add chain ip zantu-test out '{ type nat hook output priority -100; }' && nft add rule ip zantu-test out ip daddr ${HOST_FROM_GUEST} tcp dport 443 dnat to ${HOST_FROM_GUEST}:${packages.port}`;
+    const askForUpdate = async () => {
+      const port = [...(await playerLines()).matchAll(/^Server running on IP : 127\.0\.0\.1 On Port : (\d+)$/gm)].at(-1)?.[1];
+      expect(port, 'the terminal API\'s port').toBeDefined();
+      await vm.sh(`node -e 'fetch(process.argv[1]).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))' http://127.0.0.1:${port}/api/software/update/`);
+    };
+    await vm.sh(redirect);
+    // A first package, installed whole: what the cut update replaces.
+    const first = frontendPackage(temp.dir, 'one', 2000);
+    const second = frontendPackage(temp.dir, 'two', 2000);
+    packages.package = first;
+    const from = await lineCount();
+    let started = Date.now();
+    await askForUpdate();
+    await untilLine(/^restart: software update finished$/, 10 * MINUTE, 'the first update installed', from);
+    timings['update of 2000 files'] = (Date.now() - started) / 1000;
+    expect((await playerLines()).split('\n').slice(from).filter((line) => /Software update failed/.test(line))).toEqual([]);
+    await expectInstalled(first, 'after the first update');
+    await vm.untilGuest(`! ls -d ${software}/.update-staging-* 2>/dev/null`, 2 * MINUTE, 'the first update tidied up');
+
+    // The second: the player is frozen the moment its moves have begun (the first file of
+    // the old package set aside), as if time stopped there, and the power is cut.
+    packages.package = second;
+    const player = (await vm.sh('pgrep -u zantu-player -x node')).trim();
+    expect(player).toMatch(/^\d+$/);
+    const watcher = vm.ssh(
+      `timeout 900 sh -c 'touch /run/moves-watched; while :; do for b in ${software}/.update-staging-*/backup; do ` +
+        `if [ -n "$(ls -A "$b" 2>/dev/null)" ]; then kill -STOP ${player}; s=\${b%/backup}; ` +
+        `echo "$(ls "$b" | wc -l) $(ls "$s/files" | wc -l) $(test -e "$s/journal" && echo journal) $(test -e "$s/committed" && echo committed)"; exit 0; fi; done; done'`,
+    );
+    await vm.untilGuest('test -e /run/moves-watched', 2 * MINUTE, 'the watch on the moves');
+    started = Date.now();
+    await askForUpdate();
+    const frozen = await watcher;
+    expect(frozen.code, frozen.stderr).toBe(0);
+    const [setAside, waiting, ...marks] = frozen.stdout.trim().split(/\s+/);
+    // In the middle of the moves: its record written, some old files set aside, most new ones still waiting.
+    expect(marks).toEqual(['journal']);
+    expect(Number(setAside)).toBeGreaterThan(0);
+    expect(Number(waiting)).toBeGreaterThan(0);
+    timings['update: ask to moves begun'] = (Date.now() - started) / 1000;
+    await vm.powerCut();
+    const asked = channelRequests.length;
+    await vm.powerOn({ safeCache: true });
+    await vm.untilSsh(6 * MINUTE);
+    await untilLine(/^Software update finished after an interruption: \d+ of 2001 files moved into place now$/, 8 * MINUTE, 'the update finished at the start');
+    await expectInstalled(second, `after the power cut (${setAside} set aside, ${waiting} waiting when it came)`);
+    await vm.until(async () => channelRequests.length > asked, 8 * MINUTE, 'the channel page after the cut update');
+  });
+
+  it('survives power cuts at random moments: settings, identity, the player\'s package and the frontend package intact, the channel back each time', { timeout: 25 * MINUTE }, async () => {
     // What must survive: the operator's settings, the device's identity, the package.
     const facts = async () => {
       const settings = JSON.parse(await vm.sh('cat /var/lib/zantu-player/settings.json')) as Record<string, unknown>;
       const identity = await vm.sh('cat /etc/machine-id /var/lib/zantu-player/device-id 2>/dev/null || true');
       const installed = await vm.sh('dpkg-query -W -f="${Status} ${Version}" zantu-player');
-      return JSON.stringify({ host: settings['settings-host'], orientation: settings['settings-orientation'], identity, installed });
+      // The frontend package the update installed, every file of it.
+      const frontend = await vm.sh("cd /var/lib/zantu-player/software && find . -name '.update-staging-*' -prune -o -type f -print0 | sort -z | xargs -0 sha256sum | sha256sum");
+      return JSON.stringify({ host: settings['settings-host'], orientation: settings['settings-orientation'], identity, installed, frontend });
     };
     const before = await facts();
     const seed = Number(process.env.ZANTU_APPLIANCE_SEED ?? Date.now() % 100_000);

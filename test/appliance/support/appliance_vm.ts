@@ -45,7 +45,7 @@ function onPath(name: string): boolean {
 
 /** Why the appliance cannot run here, or null when it can. */
 export function missingTools(): string | null {
-  const needed = ['qemu-system-x86_64', 'qemu-img', 'mmdebstrap', 'mkfs.ext4', 'ssh', 'scp', 'ssh-keygen', 'dpkg-deb', 'convert'];
+  const needed = ['qemu-system-x86_64', 'qemu-img', 'mmdebstrap', 'mkfs.ext4', 'ssh', 'scp', 'ssh-keygen', 'dpkg-deb', 'convert', 'openssl', 'zip'];
   const missing = needed.filter((tool) => !onPath(tool) && !existsSync(`/usr/sbin/${tool}`) && !existsSync(`/sbin/${tool}`));
   if (missing.length > 0) return `not installed: ${missing.join(', ')} (sudo tools/install-test-packages.sh)`;
   if (process.getuid?.() !== 0) return 'the image is built with mmdebstrap as root';
@@ -178,7 +178,7 @@ export class ApplianceVm {
     const args = [
       ...accel, '-m', '4096', '-smp', '4', '-no-user-config',
       '-kernel', path.join(this.image, 'vmlinuz'), '-initrd', path.join(this.image, 'initrd.img'),
-      '-append', 'root=/dev/vda rw console=ttyS0 quiet',
+      '-append', 'root=/dev/vda rw console=ttyS0 quiet consoleblank=300',
       '-drive', `file=${this.disk},if=virtio,format=qcow2,cache=${options.safeCache ? 'writeback' : 'unsafe'}`,
       '-vga', 'none', '-device', 'virtio-gpu-pci,xres=1920,yres=1080', '-display', 'none',
       '-netdev', `user,id=net0,hostfwd=tcp:127.0.0.1:${this.sshPort}-:22`, '-device', 'virtio-net-pci,netdev=net0,addr=0x3',

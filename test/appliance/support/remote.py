@@ -5,7 +5,7 @@ import time
 
 from evdev import UInput, ecodes
 
-KEYS = ['KEY_0', 'KEY_NUMERIC_0', 'KEY_UP', 'KEY_DOWN', 'KEY_OK', 'KEY_ENTER', 'KEY_BACK', 'KEY_EXIT', 'KEY_MENU', 'KEY_RED']
+KEYS = ['KEY_0', 'KEY_NUMERIC_0', 'KEY_UP', 'KEY_DOWN', 'KEY_OK', 'KEY_ENTER', 'KEY_BACK', 'KEY_EXIT', 'KEY_MENU', 'KEY_RED', 'KEY_GREEN', 'KEY_YELLOW', 'KEY_BLUE']
 device = UInput({ecodes.EV_KEY: [getattr(ecodes, name) for name in KEYS]}, name='zantu-test-remote')
 print('ready', device.device.path if device.device else '', flush=True)
 for line in sys.stdin:
