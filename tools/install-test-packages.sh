@@ -8,8 +8,8 @@ set -euo pipefail
 # Each package, and what needs it.
 packages=(
   chromium                 # the player's browser: end-to-end suites, the policy test
-  zip unzip                # software packages made and read by the update tests
-  openssl                  # the demo server's and the benchmarks' certificates
+  zip unzip                # software packages made and read by the update tests and the appliance's update
+  openssl                  # the demo server's, the benchmarks' and the appliance's update server's certificates
   fonts-dejavu-core        # the logo's generator and its test render with DejaVu Sans Bold
   xvfb openbox matchbox-window-manager  # the kiosk suites' virtual X screen and window managers
   xdotool x11-utils imagemagick         # keys typed on it, windows listed, screenshots
