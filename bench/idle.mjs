@@ -7,9 +7,11 @@
 // same page under a full-screen looping 1080p H.264 video (made with ffmpeg; skipped without it).
 // On X (Xvfb 1920×1080 and openbox) by default, headless with --headless. Each run starts
 // afresh, waits for the page's first keep-alive and a settling time, then measures; the order
-// of the two sides is reversed in every other round.
+// of the sides is reversed in every other round. --other-build FILE adds another build of the
+// player (its main file) to every round, so that before and after share the machine's load
+// and the other processes that PSS splits shared pages with.
 //
-//   npm run build && node bench/idle.mjs [--seconds 30] [--rounds 2] [--settle 10] [--headless] [--quick]
+//   npm run build && node bench/idle.mjs [--seconds 30] [--rounds 2] [--settle 10] [--headless] [--quick] [--other-build FILE]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,9 +29,11 @@ const options = benchOptions(NAME, {
     seconds: { type: 'string' },
     settle: { type: 'string' },
     headless: { type: 'boolean', default: false },
+    'other-build': { type: 'string' },
   },
-  usage: '[--seconds 30] [--settle 10] [--headless]',
+  usage: '[--seconds 30] [--settle 10] [--headless] [--other-build FILE]',
 });
+const otherBuild = options['other-build'] ? path.resolve(options['other-build']) : null;
 const seconds = Number(options.seconds ?? (options.quick ? 10 : 30));
 const settleSeconds = Number(options.settle ?? (options.quick ? 5 : 10));
 if (!(seconds > 0) || !(settleSeconds >= 0)) {
@@ -66,9 +70,9 @@ async function bare({ api, userDataDir, page, display }) {
   }
 }
 
-async function player({ dataDir, display, onCleanup }) {
+async function player({ dataDir, display, onCleanup, entry = null }) {
   const env = { ZANTU_HUB_PORT: String(await freePort()), ZANTU_IP_ECHO_URL: 'https://127.0.0.1:9/', ...(display ? { DISPLAY: display } : {}) };
-  const process_ = PlayerProcess.start(dataDir, env, { headless: !display });
+  const process_ = PlayerProcess.start(dataDir, env, { headless: !display, entry });
   onCleanup(() => process_.stop());
   try {
     await process_.waitForLine(KEEP_ALIVE_LINE, { timeoutMs: 60_000 });
@@ -98,15 +102,17 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     // The kiosk's page carries its settings; the player's is its installed package, which it hands them.
     const bareDir = path.join(work.dir, `bare-page-${withVideo ? 'video' : 'fallback'}`);
     const software = path.join(work.dir, `player-${withVideo ? 'video' : 'fallback'}`, 'software');
-    for (const dir of [bareDir, software]) {
+    const otherSoftware = path.join(work.dir, `other-${withVideo ? 'video' : 'fallback'}`, 'software');
+    for (const dir of [bareDir, software, otherSoftware]) {
       mkdirSync(dir, { recursive: true });
       if (withVideo) copyFileSync(video, path.join(dir, 'clip.mp4'));
     }
     pages[name] = {
       barePage: writePage(bareDir, { apiPort: api.port, video: withVideo ? 'clip.mp4' : null }),
       dataDir: path.dirname(software),
+      otherDataDir: path.dirname(otherSoftware),
     };
-    if (withVideo) writePage(software, { video: 'clip.mp4' });
+    if (withVideo) for (const dir of [software, otherSoftware]) writePage(dir, { video: 'clip.mp4' });
   }
 
   const results = {};
@@ -115,10 +121,12 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     const cases = {
       bare: () => bare({ api, userDataDir: path.join(work.dir, `bare-profile-${name}`), page: page.barePage, display }),
       player: () => player({ dataDir: page.dataDir, display, onCleanup }),
+      // Its own copy of the data directory's page, so that the profiles stay apart.
+      ...(otherBuild ? { 'other build': () => player({ dataDir: page.otherDataDir, display, onCleanup, entry: otherBuild }) } : {}),
     };
-    runs[name] = { bare: [], player: [] };
+    runs[name] = Object.fromEntries(Object.keys(cases).map((who) => [who, []]));
     for (let round = 0; round < options.rounds; round++) {
-      const order = round % 2 === 0 ? ['bare', 'player'] : ['player', 'bare'];
+      const order = round % 2 === 0 ? Object.keys(cases) : Object.keys(cases).reverse();
       for (const who of order) runs[name][who].push(await cases[who]());
       console.log(`${name}: round ${round + 1}/${options.rounds} done`);
     }
@@ -126,11 +134,27 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
     results[name] = {
       cpuPercent: compare(of('player', 'cpuPercent'), of('bare', 'cpuPercent'), GOALS.cpu),
       pssMb: compare(of('player', 'pssMb'), of('bare', 'pssMb'), GOALS.pss),
+      ...(otherBuild
+        ? {
+            otherBuild: {
+              entry: otherBuild,
+              cpuPercent: compare(of('other build', 'cpuPercent'), of('bare', 'cpuPercent'), GOALS.cpu),
+              pssMb: compare(of('other build', 'pssMb'), of('bare', 'pssMb'), GOALS.pss),
+            },
+          }
+        : {}),
     };
-    printTable(`${name}, ${display ? 'Xvfb 1920×1080 + openbox' : 'headless'} (${options.rounds} rounds of ${seconds} s)`, [
+    const where = `${display ? 'Xvfb 1920×1080 + openbox' : 'headless'} (${options.rounds} rounds of ${seconds} s)`;
+    printTable(`${name}, ${where}`, [
       { label: 'CPU', unit: '% of a core', digits: 2, comparison: results[name].cpuPercent },
       { label: 'PSS of the process tree', unit: 'MB', digits: 1, comparison: results[name].pssMb },
     ], 'player', 'bare kiosk');
+    if (otherBuild) {
+      printTable(`${name}, the other build (${otherBuild}), same rounds`, [
+        { label: 'CPU', unit: '% of a core', digits: 2, comparison: results[name].otherBuild.cpuPercent },
+        { label: 'PSS of the process tree', unit: 'MB', digits: 1, comparison: results[name].otherBuild.pssMb },
+      ], 'other build', 'bare kiosk');
+    }
   }
   writeResults(NAME, {
     settings: { rounds: options.rounds, seconds, settleSeconds, display: display ? 'Xvfb 1920×1080×24 + openbox' : 'headless', video: video ? '1080p30 H.264 High, 8 Mbit/s, looped' : 'skipped' },

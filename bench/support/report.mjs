@@ -11,6 +11,8 @@ const load = (name) => {
 };
 const f = (value, digits = 2) => (value === null || value === undefined ? '–' : Number(value).toFixed(digits));
 const verdict = (goal) => (goal ? (goal.met ? 'met' : '**missed**') : '');
+/** The machine's load averages as the result file has them. */
+const loadText = (result) => (result.machine?.loadAverage ?? []).map((value) => Number(value).toFixed(1)).join(', ');
 const row = (cells) => console.log(`| ${cells.join(' | ')} |`);
 const head = (...cells) => {
   row(cells);
@@ -58,13 +60,38 @@ if (update) {
 }
 const start = load('start');
 if (start) {
-  console.log(`\n### start (${start.settings.rounds} rounds, public-address limit ${start.results.lookupTimeLimitMs / 1000} s, ${start.finishedAt})\n`);
-  head('public-address service, figure', 'player', 'Chromium alone', 'ratio', 'round ratios', 'goal', '');
-  for (const [variant, v] of Object.entries(start.results.variants)) {
-    compared(`${variant}: start to first keep-alive, s`, v.startSeconds, 3);
-    const r = v.restartSeconds;
-    row([`${variant}: restart request to next keep-alive, s`, `${f(r.median)} (${f(r.min)}–${f(r.max)})`, '', '', '', `≤ ${r.goal.atMost} s`, verdict(r.goal)]);
-    if (r.goal.atMost !== 6) row([`${variant}: the same against 6 s without the limit`, '', '', '', '', '≤ 6 s', r.median <= 6 ? 'met' : `**${f(r.median - 6)} s over**`]);
+  console.log(`\n### start (${start.settings.rounds} rounds, ${start.finishedAt}, load ${loadText(start)})\n`);
+  head('figure', 'player', 'bare kiosk', 'ratio', 'round ratios', 'goal', '');
+  const r = start.results;
+  compared('headless: start to first keep-alive, s', r.headless.keepAlive, 3);
+  compared('headless, silent address service: start to first keep-alive, s', r.headless.keepAliveSilentService, 3);
+  if (r.x) {
+    compared("X: start to the page's first frame, s", r.x.firstFrame, 3);
+    compared('X: start to first keep-alive, s', r.x.keepAlive, 3);
   }
-  console.log(`\nA healthy lookup (fresh process, loopback service, TLS handshake included): median ${f(start.results.healthyLookupMs.median, 1)} ms (${f(start.results.healthyLookupMs.min, 1)}–${f(start.results.healthyLookupMs.max, 1)}).`);
+  const o = r.otherBuild;
+  if (o) {
+    compared('other build, headless: start to first keep-alive, s', o.headlessKeepAlive, 3);
+    compared('other build, headless, silent address service, s', o.headlessKeepAliveSilentService, 3);
+    if (o.xFirstFrame) compared("other build, X: start to the page's first frame, s", o.xFirstFrame, 3);
+    if (o.xKeepAlive) compared('other build, X: start to first keep-alive, s', o.xKeepAlive, 3);
+  }
+  console.log('');
+  head('figure', 'median (range)', 'goal', '');
+  const cost = r.headless.silentServiceCostSeconds;
+  row(['what a silent address service adds to the start, s', `${f(cost.median)} (${f(cost.min)}–${f(cost.max)})`, `≤ ${cost.goal.atMost} s`, verdict(cost.goal)]);
+  for (const [variant, v] of Object.entries(r.restart)) row([`restart request to the next keep-alive, address service ${variant}, s`, `${f(v.median)} (${f(v.min)}–${f(v.max)})`, `≤ ${v.goal.atMost} s`, verdict(v.goal)]);
+}
+const idle = load('idle');
+if (idle) {
+  console.log(`\n### idle (${idle.settings.rounds} rounds of ${idle.settings.seconds} s, ${idle.settings.display}, ${idle.finishedAt}, load ${loadText(idle)})\n`);
+  head('page, figure', 'player', 'bare kiosk', 'ratio', 'round ratios', 'goal', '');
+  for (const [page, v] of Object.entries(idle.results)) {
+    compared(`${page}: CPU, % of a core`, v.cpuPercent, 2);
+    compared(`${page}: PSS of the process tree, MB`, v.pssMb, 1);
+    if (v.otherBuild) {
+      compared(`${page}, other build: CPU, % of a core`, v.otherBuild.cpuPercent, 2);
+      compared(`${page}, other build: PSS, MB`, v.otherBuild.pssMb, 1);
+    }
+  }
 }
