@@ -20,13 +20,19 @@ export interface ChromiumProcessOptions {
   closeTimeoutMs?: number;
   /** Chromium's environment (DISPLAY, the kiosk theme); default: the player's. */
   env?: NodeJS.ProcessEnv;
-  /** How long Chromium may take to offer its first tab (default 30 s). */
+  /** How long Chromium may take to offer its first tab (default 90 s). */
   startTimeoutMs?: number;
 }
 
 /** What Chromium wrote to its standard error while starting, kept for the start error. */
 const START_OUTPUT_LIMIT = 8192;
-const DEFAULT_START_TIMEOUT_MS = 30_000;
+/**
+ * A Chromium that never offers its tab is rare; a slow one is not: a small box, or one
+ * emulated without hardware help, under load, takes more than 30 s. Past the limit the
+ * start fails and the service manager starts the player again, which a slow machine
+ * would only repeat.
+ */
+const DEFAULT_START_TIMEOUT_MS = 90_000;
 
 /**
  * One running Chromium, driven over a pipe (no DevTools port is ever opened). It owns
