@@ -119,8 +119,11 @@ export class ChromiumTab {
       ]);
       await overlay.install(initialTree);
       await guard.enable();
-      // Chromium opens its first tab on the host page; the overlay has just been run in it.
-      if (targetInfo.url !== HOST_PAGE_URL) await guard.navigate(HOST_PAGE_URL);
+      // Chromium opens its first tab on the host page, and the overlay has just been run in
+      // it. Under an emulated viewport (headless) the document made before the emulation
+      // may still see the window's own size when the overlay measures it: a fresh one is
+      // made then, whose first report has the emulated size.
+      if (targetInfo.url !== HOST_PAGE_URL || options.viewport) await guard.navigate(HOST_PAGE_URL);
       // Only now: Chromium's first empty document, repainted in the light scheme, would be a white frame.
       if (options.lightColorScheme) {
         await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
