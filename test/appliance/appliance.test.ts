@@ -202,9 +202,9 @@ describe.skipIf(missing !== null)('the appliance: Debian 13 in a virtual machine
     expect(messages.filter((m) => /xset/.test(m))).toEqual([]);
     expect(messages).toContain('keep-screen-on: Virtual-1 on');
     // The virtual GPU has no 3D: the compositor draws with pixman, which keeps a rotated
-    // screen live; the choice is in cage's environment.
+    // screen live; the choice is in cage's environment and in the log.
     expect((await vm.sh(`tr '\\0' '\\n' < /proc/${cage}/environ`)).split('\n')).toContain('WLR_RENDERER=pixman');
-    expect((await vm.sh('cat /run/zantu-player-kiosk.env')).trim()).toBe('WLR_RENDERER=pixman');
+    expect(messages).toContain('kiosk: the display has no 3D acceleration; the compositor draws with pixman');
     // systemd's own lines of the unit are under -u.
     expect(await vm.journal('-u zantu-player -o cat')).toMatch(/Started zantu-player\.service/);
     // The output is on (DPMS), as the player asked, in the compositor's words and the kernel's.

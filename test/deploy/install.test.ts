@@ -47,7 +47,7 @@ describe("the player's Debian package, built from the checkout", { timeout: 240_
     expect(readUnit(root)).toBe(readFileSync(UNIT_SOURCE, 'utf8'));
     const unit = readUnit(root);
     expect(unitValues(unit, 'ExecStart')).toEqual([
-      '/usr/bin/cage -d -- /usr/bin/zantu-player --data-dir /var/lib/zantu-player --config /etc/zantu-player/deployment.json',
+      '/opt/zantu-player/bin/kiosk-session --data-dir /var/lib/zantu-player --config /etc/zantu-player/deployment.json',
     ]);
     expect(unitValues(unit, 'Restart')).toEqual(['always']);
     expect(unitValues(unit, 'StartLimitBurst')).toEqual(['10']);

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -47,14 +47,13 @@ function sysfsWith(root: string, cards: Card[]): string {
   return sys;
 }
 
-function choose(cards: Card[], env: Record<string, string> = {}, before?: string): { file: string; stdout: string; code: number | null } {
+/** What the script chooses on a tree of these cards: its standard output and exit code. */
+function choose(cards: Card[], env: Record<string, string> = {}): { stdout: string; code: number | null } {
   const temp = makeTempDir('zantu-renderer-');
   try {
     const sys = sysfsWith(temp.dir, cards);
-    const file = path.join(temp.dir, 'kiosk.env');
-    if (before !== undefined) writeFileSync(file, before);
-    const result = spawnSync('sh', [SCRIPT, file, sys, '0'], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
-    return { file: readFileSync(file, 'utf8'), stdout: result.stdout, code: result.status };
+    const result = spawnSync('sh', [SCRIPT, sys, '0'], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' });
+    return { stdout: result.stdout, code: result.status };
   } finally {
     temp.remove();
   }
@@ -65,41 +64,36 @@ const VIRTIO_3D = '1100000000000000000000000000000000000000000000000000000000000
 
 describe('the compositor\'s renderer for the kiosk', () => {
   it.each<[string, Card[], string]>([
-    ['a virtual GPU without 3D (virtio, no virgl)', [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }], 'WLR_RENDERER=pixman\n'],
+    ['a virtual GPU without 3D (virtio, no virgl)', [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }], 'pixman\n'],
     ['a virtual GPU with 3D (virtio with virgl)', [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_3D }], ''],
-    ['a display-only card (no render node)', [{ name: 'card0', driver: 'simple-framebuffer' }], 'WLR_RENDERER=pixman\n'],
+    ['a display-only card (no render node)', [{ name: 'card0', driver: 'simple-framebuffer' }], 'pixman\n'],
     ['a GPU with a render node', [{ name: 'card0', renderNode: true, driver: 'i915' }], ''],
     ['a display-only card beside a GPU', [{ name: 'card0', driver: 'simple-framebuffer' }, { name: 'card1', renderNode: true, driver: 'amdgpu' }], ''],
     ['no card at all (the compositor decides and says why it cannot start)', [], ''],
-    ['unreadable feature bits of a virtio GPU', [{ name: 'card0', renderNode: true, virtioFeatures: 'garbage' }], 'WLR_RENDERER=pixman\n'],
+    ['unreadable feature bits of a virtio GPU', [{ name: 'card0', renderNode: true, virtioFeatures: 'garbage' }], 'pixman\n'],
   ])('%s', (_what, cards, expected) => {
-    const result = choose(cards);
-    expect(result.code).toBe(0);
-    expect(result.file).toBe(expected);
-    // The choice is told in the journal when it is made.
-    expect(result.stdout).toBe(expected ? 'kiosk: the display has no 3D acceleration; the compositor draws with pixman\n' : '');
+    expect(choose(cards)).toEqual({ code: 0, stdout: expected });
   });
 
   it('waits for a display whose driver comes after the unit started, as at boot', async () => {
     const temp = makeTempDir('zantu-renderer-');
     try {
       const sys = sysfsWith(temp.dir, []);
-      const file = path.join(temp.dir, 'kiosk.env');
-      const child = spawn('sh', [SCRIPT, file, sys, '10'], { env: { PATH: process.env.PATH }, stdio: 'ignore' });
-      const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const child = spawn('sh', [SCRIPT, sys, '10'], { env: { PATH: process.env.PATH }, stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+      const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
       // The driver binds a moment later: the card appears with its render node and its virtio device.
       await new Promise((resolve) => setTimeout(resolve, 600));
       sysfsWith(temp.dir, [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }]);
       expect(await ended).toBe(0);
-      expect(readFileSync(file, 'utf8')).toBe('WLR_RENDERER=pixman\n');
+      expect(stdout).toBe('pixman\n');
     } finally {
       temp.remove();
     }
   });
 
-  it('leaves a renderer the operator set alone, and drops the choice of an earlier start', () => {
-    const cards = [{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }];
-    expect(choose(cards, { WLR_RENDERER: 'gles2' }, 'WLR_RENDERER=pixman\n')).toMatchObject({ code: 0, file: '', stdout: '' });
-    expect(choose([{ name: 'card0', renderNode: true, driver: 'i915' }], {}, 'WLR_RENDERER=pixman\n').file).toBe('');
+  it('leaves a renderer the operator set alone', () => {
+    expect(choose([{ name: 'card0', renderNode: true, virtioFeatures: VIRTIO_2D }], { WLR_RENDERER: 'gles2' })).toEqual({ code: 0, stdout: '' });
   });
 });
