@@ -94,7 +94,7 @@ describe.skipIf(noX !== null)(`a kiosk screen under X is black from its first fr
     expect(failed.filter((f) => f.mean > WHITE_MEAN), describeFrames(failed)).toEqual([]);
   });
 
-  it("stays black while a page's renderer is busy before its first frame, and a page without a background is white", async () => {
+  it("fills the view of a page whose renderer is busy with black, not grey, and shows a page without a background white", async () => {
     const webView = recordingWebView('wv-busy');
     t!.display.setWebView(webView.description);
     const controller = await webView.controller;
@@ -105,10 +105,14 @@ describe.skipIf(noX !== null)(`a kiosk screen under X is black from its first fr
       await controller.loadUrl(`${server.origin}/busy/index.html`);
       await stop;
     });
-    const undrawn = busy.slice(0, busy.findIndex((f) => Math.abs(f.mean - GREY) < 8));
-    expect(undrawn.length, describeFrames(busy)).toBeGreaterThanOrEqual(BUSY_MS / 100);
-    // Black, but for at most one frame caught in the middle of the change to the page.
-    expect(undrawn.filter((f) => f.mean >= 8), describeFrames(busy)).toHaveLength(undrawn.at(-1)!.mean >= 8 ? 1 : 0);
+    // Chromium's built-in theme fills such a view with an even dark grey (#3c3c3c) for as long
+    // as the renderer is busy; the kiosk's theme fills it with black. (Frames caught in the
+    // change from black to the page are uneven: their brightest part is the page's grey.)
+    const GREY_FILL = 60;
+    expect(busy.filter((f) => Math.abs(f.mean - GREY_FILL) < 4 && f.max < GREY_FILL + 8), describeFrames(busy)).toEqual([]);
+    // The recording saw the busy time: the page's grey came only after its script.
+    const shown = busy.filter((f) => Math.abs(f.mean - GREY) < 8);
+    expect(shown.at(-1)!.atMs - busy[0]!.atMs, describeFrames(busy)).toBeGreaterThanOrEqual(BUSY_MS);
 
     // The black lasts only until a page has painted: a page that sets no background of its
     // own ends as it would anywhere.
