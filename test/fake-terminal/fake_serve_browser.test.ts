@@ -79,12 +79,28 @@ const test = base.extend<{ chromium: HeadlessChromium; folder: string; served: S
     try {
       await use({ fake, server, said, page, visited });
     } finally {
-      await page.close();
+      await closeWithin(page, 10_000);
       await server.close();
       await fake.close();
     }
   },
 });
+
+/**
+ * Closes the tab, or fails after the limit: a tab caught in the middle of a navigation has
+ * been seen never to answer its close, and a teardown that waits for ever hangs the run.
+ */
+async function closeWithin(page: Page, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the tab did not close within ${limitMs} ms`)), limitMs);
+  });
+  try {
+    await Promise.race([page.close(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe('fake terminal serving a frontend', () => {
   test('hands the minimal page its settings and callback after its load, with nothing pasted', async ({ served }) => {
@@ -126,7 +142,9 @@ describe('fake terminal serving a frontend', () => {
       const first = served.fake.terminal!;
       await vi.waitFor(() => expect([...first.session.devices.keys()]).toEqual(['served-device']), { timeout: WAIT_MS });
       // The page asks the player to restart ("/terminalkill.cgi"); the fake carries it out.
-      await served.page.evaluate(() => (window as unknown as { client: { restart(): Promise<void> } }).client.restart());
+      // Not awaited in the page: the restart takes the page to the loading screen, which may
+      // come before the answer would, and the evaluation's document is gone with it.
+      await served.page.evaluate(() => void (window as unknown as { client: { restart(): Promise<void> } }).client.restart());
       await vi.waitFor(() => expect(served.fake.restartState).toMatchObject({ generation: 2, restarting: false }), { timeout: WAIT_MS });
       const next = served.fake.terminal!;
       await vi.waitFor(() => expect([...next.session.devices.keys()]).toEqual(['served-device']), { timeout: WAIT_MS });

@@ -41,9 +41,12 @@ export async function launchHeadlessChromium(): Promise<HeadlessChromium> {
   return {
     browser,
     async close() {
+      // A browser that does not answer its close within the limit is killed instead.
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await browser.close();
+        await Promise.race([browser.close(), new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
       } finally {
+        clearTimeout(timer);
         if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         await rm(userDataDir, { recursive: true, force: true });
       }
