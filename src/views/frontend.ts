@@ -51,6 +51,7 @@ import { PincodeDialog } from './pincode_dialog.js';
 import { PlayerScope, type PlayerEnvironment } from './player_scope.js';
 import { handleRemoteKey } from './remote_keys.js';
 import { ViewSettings } from './settings.js';
+import { addressForStart } from './start_address.js';
 import { PageContract } from './page_contract.js';
 import { Watchdog } from './watchdog.js';
 
@@ -156,7 +157,11 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     }
 
     terminal.packageInfo = await this.environment.packageInfo.packageInfo();
-    terminal.ipAddress = await this.environment.publicAddress.lookup();
+    // A lookup that answers after the page is shown still fills in the address, unless a
+    // sensors request has found one since.
+    terminal.ipAddress = await addressForStart(this.environment.publicAddress.lookup(), (address) => {
+      terminal.ipAddress ??= address;
+    });
 
     this.environment.screenPower.setBrightness(1.0).catch(Log.uncaught);
     this.environment.screenPower.keepScreenOn().catch(Log.uncaught);

@@ -114,6 +114,61 @@ describe('the player', () => {
       expect(player.app.findAll('webView')).toHaveLength(1);
     });
 
+    describe('the address step', () => {
+      // The lookup double: each call gets a promise the test answers (or never does).
+      function lookups() {
+        const answers: Array<(address: string | null) => void> = [];
+        const lookup = () => new Promise<string | null>((resolve) => answers.push(resolve));
+        return { answers, lookup };
+      }
+      const identityAddress = async (player: PlayerHarness) =>
+        /var TERMINAL_IP = "([^"]*)"/.exec((await player.request('/terminalid.cgi')).body)?.[1];
+
+      it('shows the page with the address when the lookup answers within the wait', async ({ mountPlayer }) => {
+        const { answers, lookup } = lookups();
+        const player = await mountPlayer({ doubles: { publicAddress: lookup } });
+        await player.pump(299);
+        expect(player.app.findAll('webView')).toEqual([]);
+        answers[0]('203.0.113.9');
+        await player.pump();
+        expect(player.app.findAll('webView')).toHaveLength(1);
+        expect(await identityAddress(player)).toBe('203.0.113.9');
+        expect(player.logs.filter((line) => line.startsWith('public address'))).toEqual([]);
+      });
+
+      it('shows the page after the wait when the service is silent, and takes a later answer', async ({ mountPlayer }) => {
+        const { answers, lookup } = lookups();
+        const player = await mountPlayer({ doubles: { publicAddress: lookup } });
+        await player.pump(299);
+        expect(player.app.findAll('webView')).toEqual([]);
+        await player.pump(1);
+        expect(player.app.findAll('webView')).toHaveLength(1);
+        expect(player.logs).toContain('public address: not known after 300 ms; the page is shown without it for now');
+        expect(await identityAddress(player)).toBe('');
+        answers[0]('203.0.113.9');
+        await player.pump();
+        expect(await identityAddress(player)).toBe('203.0.113.9');
+      });
+
+      it.for([
+        ['a late failure leaves the address empty', null, null, ''],
+        ['a late answer does not replace what a sensors request found since', '203.0.113.9', '198.51.100.7', '198.51.100.7'],
+        ['a late answer fills in what a failed sensors request left empty', '203.0.113.9', null, '203.0.113.9'],
+      ] as const)('%s', async ([_what, lateAnswer, sensorsAnswer, expected], { mountPlayer }) => {
+        const { answers, lookup } = lookups();
+        const player = await mountPlayer({ doubles: { publicAddress: lookup } });
+        await player.pump(300);
+        await player.webView();
+        const sensors = player.request('/terminalsensors.cgi');
+        await player.pump();
+        answers[1](sensorsAnswer);
+        await sensors;
+        answers[0](lateAnswer);
+        await player.pump();
+        expect(await identityAddress(player)).toBe(expected);
+      });
+    });
+
     it.for([
       ['an Android record', { platform: 'android', model: 'Box X1' } as const, 'Running on Box X1'],
       ['an iOS record', { platform: 'ios', model: 'iPad', utsnameMachine: 'iPad8,1' } as const, 'Running on iPad8,1'],

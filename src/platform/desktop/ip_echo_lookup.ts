@@ -5,8 +5,8 @@ import { readBody, sendRequest } from './outgoing_request.js';
 
 /**
  * How long the whole lookup (name lookup, connection, TLS handshake, answer) may take. A
- * starting player waits for it before it shows the page, at every restart, so a venue
- * whose firewall drops the packets pays it each time. A healthy lookup is a name lookup
+ * starting player shows the page after a short wait whether or not the lookup is done;
+ * an answer within this limit still fills in the address. A healthy lookup is a name lookup
  * and three round trips: about 30 ms against a service on this machine, well under a
  * second over the internet; 2 s still allows round trips of about 500 ms. A lookup that
  * runs out only leaves the address empty until the page's next sensors request asks again.
