@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, describe, expect } from 'vitest';
 import { ChromiumHeadStart } from '../../src/display/chromium/chromium_start.js';
@@ -26,7 +26,35 @@ const test = base.extend<Fixtures>({
   },
 });
 
+/** Blocks this thread, the event loop included, until `file` exists or `limitMs` have passed. */
+function blockUntilExists(file: string, limitMs: number): boolean {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + limitMs;
+  while (!existsSync(file)) {
+    if (Date.now() > end) return false;
+    Atomics.wait(pause, 0, 0, 10);
+  }
+  return true;
+}
+
 describe('ChromiumHeadStart', () => {
+  // The player goes on loading its code right after begin(), without yielding for a while:
+  // Chromium must be running by then, or its start would wait for all of that loading.
+  test.for([
+    ['headless', { headless: true }],
+    ['on a display', { headless: false, env: { DISPLAY: ':987' } }],
+  ] as const)('has spawned Chromium when begin() returns, %s', async ([, mode], { dir }) => {
+    const marker = path.join(dir, 'spawned');
+    const browser = path.join(dir, 'marking-chromium');
+    writeFileSync(browser, `#!/bin/sh\n: > '${marker}'\nexit 3\n`);
+    chmodSync(browser, 0o755);
+    const env = { PATH: process.env.PATH ?? '', ...('env' in mode ? mode.env : {}) };
+    const headStart = ChromiumHeadStart.begin({ chromiumPath: browser, userDataDir: path.join(dir, 'profile'), headless: mode.headless, env }, () => undefined);
+    // No turn of the event loop from here on: only a process already spawned can write the marker.
+    expect(blockUntilExists(marker, 20_000)).toBe(true);
+    await expect(headStart.take()).rejects.toBeInstanceOf(DisplayStartError);
+  });
+
   test('tells nothing before it is taken, then the start\'s lines in order and the cause of its failure', async ({ dir, fakeChromium }) => {
     const userDataDir = path.join(dir, 'profile');
     // A profile whose preferences cannot be read: the start says so while it spawns.

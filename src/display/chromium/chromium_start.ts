@@ -43,9 +43,12 @@ export function chromiumPlan(options: ChromiumStartOptions): ChromiumPlan {
   };
 }
 
-/** Spawns Chromium by the plan; `take()` of the start gives the running process. */
+/**
+ * Spawns Chromium by the plan; `take()` of the start gives the running process. The spawn
+ * happens within the call, before it returns: nothing of it waits for the event loop.
+ */
 export async function startChromium(plan: ChromiumPlan, log: (line: string) => void): Promise<ChromiumStart> {
-  const env = plan.kiosk ? await kioskThemeEnvironment(path.join(plan.options.userDataDir, 'kiosk-theme'), plan.env) : plan.env;
+  const env = plan.kiosk ? kioskThemeEnvironment(path.join(plan.options.userDataDir, 'kiosk-theme'), plan.env) : plan.env;
   return ChromiumProcess.begin({
     env,
     executablePath: plan.executablePath,
