@@ -5,7 +5,7 @@ import type { AssetStore } from './asset_store.js';
 import { DevToolsSession } from './devtools_session.js';
 import { HOST_PAGE_URL } from './host_page.js';
 import { LoadTracker } from './load_tracker.js';
-import { sealHistory } from './history_seal.js';
+import { HistorySeal } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OverlayLink } from './overlay_link.js';
 import { UnpaintedBlack } from './unpainted_black.js';
@@ -79,7 +79,7 @@ export class ChromiumTab {
       const { handler } = options;
       const overlay = new OverlayLink(session, mainFrameId, options.overlayBundle, options.assets, handler, options.log);
       new LoadTracker(session, mainFrameId, handler);
-      sealHistory(session, mainFrameId, options.log);
+      const history = new HistorySeal(session, targetInfo.targetId, options.log);
       const guard = new NavigationGuard(session, mainFrameId, {
         decide: (url) => handler.decideNavigation(url),
         beforeDocument: (url) => handler.beforeDocument(url),
@@ -102,6 +102,7 @@ export class ChromiumTab {
         session.send('Page.enable'),
         session.send('Network.enable'),
         session.send('Runtime.enable'),
+        history.enable(),
         // After Page.enable, which its lifecycle events need.
         ...(unpainted ? [unpainted.enable()] : []),
         ...(options.viewport
