@@ -1,5 +1,9 @@
 // The composition root: the only place that picks implementations. It reads the command
 // line and the deployment configuration, builds the desktop services and starts the player.
+// Chromium's spawn needs only what is imported statically here (the command line, the
+// deployment configuration, the log, the spawn): that is all Node loads and compiles before
+// Chromium is on its way. Everything else the player is made of (Node's HTTP, TLS and crypto
+// among it) is imported after the spawn and loads while Chromium starts.
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,32 +13,19 @@ import type { ChromiumDisplay } from './display/chromium/chromium_display.js';
 import { ChromiumHeadStart } from './display/chromium/chromium_start.js';
 import { DisplayStartError } from './display/chromium/display_start_error.js';
 import type { Display } from './display/display.js';
+import type { KeySource } from './display/key_source.js';
 import { Log, describeError } from './platform/log.js';
 import { loadDeploymentConfig } from './platform/desktop/config_file.js';
-import { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem } from './platform/desktop/desktop_device.js';
-import { CommandOrientation, DesktopScreenPower, DesktopSystemUi, displaySessionOf } from './platform/desktop/desktop_screen.js';
-import { DesktopSystemApps } from './platform/desktop/desktop_system_apps.js';
-import { DesktopTerminalPlatform, type DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
-import { HttpAnalytics } from './platform/desktop/http_analytics.js';
-import { IpEchoLookup } from './platform/desktop/ip_echo_lookup.js';
+import type { DesktopTerminalOptions } from './platform/desktop/desktop_terminal_platform.js';
 import { HeadStartLookup } from './platform/head_start_lookup.js';
 import type { PublicAddressService } from './platform/public_address.js';
-import { readDescriptorBudget } from './hub/desktop/descriptor_limit.js';
-import { hubLimitsOf, loadSocketIo } from './hub/desktop/socket_io_hub.js';
-import { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
+import type { JsonPreferenceStore } from './platform/desktop/json_preference_store.js';
 import { LogWriter } from './platform/desktop/log/log_writer.js';
 import { standardOutputLog } from './platform/desktop/log/standard_output_log.js';
-import { MachineIdentity } from './platform/desktop/machine_identity.js';
-import { NodeCrypto } from './platform/desktop/node_crypto.js';
 import { packageRoot } from './platform/desktop/package_root.js';
-import { systemLocales } from './platform/desktop/system_locales.js';
-import { DeviceFirstKeySource, PageKeySource, type KeySource } from './display/key_source.js';
-import { KernelKeySource } from './platform/desktop/kernel_keys/kernel_key_source.js';
-import { kernelKeysWanted } from './platform/desktop/kernel_keys/kernel_keys_setting.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import type { StartedApplication } from './start_up.js';
 import { variableLimitsOf } from './terminal/terminal_variables.js';
-import { AppPreferences } from './utils/preferences.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
 /** The installation: the nearest folder above this file with the package's package.json. */
@@ -53,14 +44,34 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
  * The desktop services of a player; tests pass trusted roots for their local servers.
  * Web addresses open in the display's second tab, once the display exists.
  */
-export function buildEnvironment(
+export async function buildEnvironment(
   config: DeploymentConfig,
   dataDir: string,
   headless: boolean,
   terminalOptions: DesktopTerminalOptions = {},
   display: () => Display | null = () => null,
-  publicAddress: PublicAddressService = new IpEchoLookup(config.ipEchoUrl),
-): PlayerEnvironment {
+  publicAddress?: PublicAddressService,
+): Promise<PlayerEnvironment> {
+  const [
+    { DataDirDocuments, DesktopDeviceInfo, InstalledPackageInfo, NoBattery, NodeFileSystem },
+    { CommandOrientation, DesktopScreenPower, DesktopSystemUi, displaySessionOf },
+    { DesktopSystemApps },
+    { DesktopTerminalPlatform },
+    { IpEchoLookup },
+    { readDescriptorBudget },
+    { hubLimitsOf },
+    { AppPreferences },
+  ] = await Promise.all([
+    import('./platform/desktop/desktop_device.js'),
+    import('./platform/desktop/desktop_screen.js'),
+    import('./platform/desktop/desktop_system_apps.js'),
+    import('./platform/desktop/desktop_terminal_platform.js'),
+    import('./platform/desktop/ip_echo_lookup.js'),
+    import('./hub/desktop/descriptor_limit.js'),
+    import('./hub/desktop/socket_io_hub.js'),
+    import('./utils/preferences.js'),
+  ]);
+  publicAddress ??= new IpEchoLookup(config.ipEchoUrl);
   const documents = new DataDirDocuments(dataDir);
   const session = headless ? null : displaySessionOf(process.env);
   return {
@@ -139,7 +150,12 @@ function installShutdown(app: StartedApplication, display: ChromiumDisplay, stor
 }
 
 /** The page's keys, and on the appliance the kernel's input devices ahead of them. */
-function keySourceFor(config: DeploymentConfig): (display: Display) => KeySource {
+async function keySourceFor(config: DeploymentConfig): Promise<(display: Display) => KeySource> {
+  const [{ DeviceFirstKeySource, PageKeySource }, { KernelKeySource }, { kernelKeysWanted }] = await Promise.all([
+    import('./display/key_source.js'),
+    import('./platform/desktop/kernel_keys/kernel_key_source.js'),
+    import('./platform/desktop/kernel_keys/kernel_keys_setting.js'),
+  ]);
   const wanted = kernelKeysWanted(config.kernelKeys, process.env);
   Log.line(`keys: ${wanted.on ? "the kernel's input devices first, then the page" : "the page's"} (${wanted.why})`);
   return (display) => {
@@ -160,9 +176,6 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(process.env));
   const headless = options.headless || !hasDisplay(process.env);
   Log.line(`player: data directory ${dataDir}${headless ? ', headless' : ''}`);
-  // The first player waits for this lookup before it shows the page; begun now, it runs
-  // alongside Chromium's start instead of after it.
-  const publicAddress = HeadStartLookup.begin(new IpEchoLookup(config.ipEchoUrl));
   // Chromium starts now, and the rest of the player (its screens, the terminal, the
   // display's code, the DevTools client) loads while it does. The display takes this
   // Chromium over at the start-up sequence's first step, where it tells how the start went.
@@ -172,14 +185,38 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
     headless,
   };
   const headStart = ChromiumHeadStart.begin(chromium, (line) => Log.line(line));
+  // The first player waits for this lookup before it shows the page; begun right after the
+  // spawn, it runs alongside Chromium's start instead of after it.
+  const { IpEchoLookup } = await import('./platform/desktop/ip_echo_lookup.js');
+  const publicAddress = HeadStartLookup.begin(new IpEchoLookup(config.ipEchoUrl));
   // Socket.IO too: the hub waits for it before it binds, a few steps later.
-  loadSocketIo().catch(() => undefined);
-  const [{ start }, { ChromiumDisplay }, { DefaultFirebaseOptions }, { Locale }, { AppDevice }] = await Promise.all([
+  import('./hub/desktop/socket_io_hub.js')
+    .then(({ loadSocketIo }) => loadSocketIo())
+    .catch(() => undefined);
+  const [
+    { start },
+    { ChromiumDisplay },
+    { DefaultFirebaseOptions },
+    { Locale },
+    { AppDevice },
+    { AppPreferences },
+    { NodeCrypto },
+    { JsonPreferenceStore },
+    { MachineIdentity },
+    { HttpAnalytics },
+    { systemLocales },
+  ] = await Promise.all([
     import('./start_up.js'),
     import('./display/chromium/chromium_display.js'),
     import('./firebase_options.js'),
     import('./toolkit/index.js'),
     import('./utils/device.js'),
+    import('./utils/preferences.js'),
+    import('./platform/desktop/node_crypto.js'),
+    import('./platform/desktop/json_preference_store.js'),
+    import('./platform/desktop/machine_identity.js'),
+    import('./platform/desktop/http_analytics.js'),
+    import('./platform/desktop/system_locales.js'),
   ]);
 
   const crypto = new NodeCrypto();
@@ -199,6 +236,8 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
     });
   }
 
+  const environment = await buildEnvironment(config, dataDir, headless, { hubOriginAllowed: (origin) => display?.admitsHubOrigin(origin) ?? true }, () => display, publicAddress);
+  const keySource = await keySourceFor(config);
   let app: StartedApplication;
   try {
     app = await start({
@@ -215,8 +254,8 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
       firebaseOptions: () => new DefaultFirebaseOptions(config.firebaseOptions, 'linux').currentPlatform,
       createAnalytics: (set) =>
         config.analyticsCollectionUrl === '' ? null : new HttpAnalytics(config.analyticsCollectionUrl, set, () => AppDevice.udid ?? ''),
-      environment: buildEnvironment(config, dataDir, headless, { hubOriginAllowed: (origin) => display?.admitsHubOrigin(origin) ?? true }, () => display, publicAddress),
-      keySource: keySourceFor(config),
+      environment,
+      keySource,
       deviceLocales: systemLocales(process.env)?.map((l) => Locale.fromSubtags(l)) ?? null,
     });
   } catch (error) {
@@ -271,8 +310,8 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
     return;
   }
   if (options.version) {
-    void new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json'))
-      .packageInfo()
+    void import('./platform/desktop/desktop_device.js')
+      .then(({ InstalledPackageInfo }) => new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json')).packageInfo())
       .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }

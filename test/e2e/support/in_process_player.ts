@@ -88,7 +88,7 @@ export class InProcessPlayer {
         throw new Error('no analytics in tests');
       },
       createAnalytics: () => null,
-      environment: buildEnvironment(
+      environment: await buildEnvironment(
         config,
         options.dataDir,
         true,
