@@ -7,6 +7,7 @@ import { ChromiumNotFoundError, findChromiumExecutable } from '../../src/display
 import { CoalescedRun } from '../../src/display/chromium/coalesced_run.js';
 import { netErrorCode } from '../../src/display/chromium/net_errors.js';
 import { imageAssets } from '../../src/display/chromium/overlay_link.js';
+import { ReadyGate } from '../../src/display/chromium/ready_gate.js';
 import { RestartBudget } from '../../src/display/chromium/restart_budget.js';
 import { WebViewSlot } from '../../src/display/chromium/web_view_slot.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -28,6 +29,27 @@ describe('RestartBudget', () => {
     expect(budget.take()).toBe(true);
     expect(budget.take()).toBe(false);
     expect(budget.used).toBe(3);
+  });
+});
+
+describe('ReadyGate', () => {
+  const metrics = (width: number) => ({ type: 'metrics' as const, width, height: 540, devicePixelRatio: 2 });
+  const cases: Array<{ name: string; holding: boolean; steps: Array<number | 'open' | 'drop'>; passed: number[] }> = [
+    { name: 'a gate that does not hold passes every report at once', holding: false, steps: [400, 'open', 960], passed: [400, 960] },
+    { name: 'opened, passes the latest held report and every later one', holding: true, steps: [400, 960, 'open', 961], passed: [960, 961] },
+    { name: 'opened with nothing held, passes the later ones', holding: true, steps: ['open', 960], passed: [960] },
+    { name: 'dropped, forgets what it held and passes the later ones', holding: true, steps: [400, 'drop', 960, 961], passed: [960, 961] },
+    { name: 'opened once, a second open passes nothing again', holding: true, steps: [960, 'open', 'open'], passed: [960] },
+  ];
+  it.each(cases)('$name', ({ holding, steps, passed }) => {
+    const forwarded: number[] = [];
+    const gate = new ReadyGate((m) => forwarded.push(m.width), holding);
+    for (const step of steps) {
+      if (step === 'open') gate.open();
+      else if (step === 'drop') gate.drop();
+      else gate.report(metrics(step));
+    }
+    expect(forwarded).toEqual(passed);
   });
 });
 

@@ -367,11 +367,11 @@ export class ChromiumDisplay implements Display {
       log,
       ...(this.launchOptions.kiosk ? { lightColorScheme: true, blackUntilPainted: true } : { viewport: this.launchOptions.windowSize }),
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
+      // Every start of a tab, the first and each relaunch, ends with the keys on the page,
+      // and each new document of the tab takes them over.
+      alongside: (devtools) => Promise.all([sealTab(devtools, log), keepInputFocus(devtools, log, () => this.ownPages.size === 0)]),
     });
     this.tab = tab;
-    // Every start of a tab, the first and each relaunch, ends with the keys on the page,
-    // and each new document of the tab takes them over. (The two calls go out together.)
-    await Promise.all([sealTab(tab.devtools, log), keepInputFocus(tab.devtools, log, () => this.ownPages.size === 0)]);
   }
 }
 

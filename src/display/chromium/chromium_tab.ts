@@ -8,6 +8,7 @@ import { LoadTracker } from './load_tracker.js';
 import { HistorySeal } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { OverlayLink } from './overlay_link.js';
+import { ReadyGate } from './ready_gate.js';
 import { UnpaintedBlack } from './unpainted_black.js';
 
 export interface TabHandler {
@@ -44,6 +45,11 @@ export interface TabOptions {
   lightColorScheme?: boolean;
   /** On a screen: what a document after one of ours has not painted yet is black, not white. */
   blackUntilPainted?: boolean;
+  /**
+   * More of the tab's set-up, sent on its session along with the tab's own calls (after
+   * them) and awaited with them.
+   */
+  alongside?: (session: DevToolsSession) => Promise<unknown>;
 }
 
 /**
@@ -77,7 +83,15 @@ export class ChromiumTab {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const mainFrameId = targetInfo.targetId;
       const { handler } = options;
-      const overlay = new OverlayLink(session, mainFrameId, options.overlayBundle, options.assets, handler, options.log);
+      const readiness = new ReadyGate((metrics) => handler.onReady(metrics), options.viewport !== undefined);
+      const overlay = new OverlayLink(
+        session,
+        mainFrameId,
+        options.overlayBundle,
+        options.assets,
+        { onReady: (metrics) => readiness.report(metrics), onInput: (event) => handler.onInput(event) },
+        options.log,
+      );
       new LoadTracker(session, mainFrameId, handler);
       const history = new HistorySeal(session, targetInfo.targetId, options.log);
       const guard = new NavigationGuard(session, mainFrameId, {
@@ -94,10 +108,12 @@ export class ChromiumTab {
         session.markGone('the tab crashed');
         handler.onCrashed();
       });
+      const images = await overlay.readImages(initialTree);
       // Sent together: Chromium runs a session's calls in the order they arrive, so nothing
       // waits for the round trips in between.
       const unpainted = options.blackUntilPainted ? new UnpaintedBlack(session, mainFrameId, options.log) : null;
-      await Promise.all([
+      const viewport = options.viewport;
+      const calls: Promise<unknown>[] = [
         session.send('Inspector.enable'),
         session.send('Page.enable'),
         session.send('Network.enable'),
@@ -105,29 +121,41 @@ export class ChromiumTab {
         history.enable(),
         // After Page.enable, which its lifecycle events need.
         ...(unpainted ? [unpainted.enable()] : []),
-        ...(options.viewport
-          ? [
-              session.send('Emulation.setDeviceMetricsOverride', {
-                width: options.viewport.width,
-                height: options.viewport.height,
-                deviceScaleFactor: 0,
-                mobile: false,
-              }),
-              // A headless page never has the system focus, so focus events would wait for it forever.
-              session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-            ]
-          : []),
-      ]);
-      await overlay.install(initialTree);
-      await guard.enable();
-      // Chromium opens its first tab on the host page, and the overlay has just been run in
-      // it. Under an emulated viewport (headless) the document made before the emulation
-      // may still see the window's own size when the overlay measures it: a fresh one is
-      // made then, whose first report has the emulated size.
-      if (targetInfo.url !== HOST_PAGE_URL || options.viewport) await guard.navigate(HOST_PAGE_URL);
-      // Only now: Chromium's first empty document, repainted in the light scheme, would be a white frame.
-      if (options.lightColorScheme) {
-        await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      ];
+      if (viewport) {
+        calls.push(
+          session.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: 0, mobile: false }),
+          // A headless page never has the system focus, so focus events would wait for it forever.
+          session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+        );
+      }
+      // What the current document measures now, under the emulation: the overlay, run in it
+      // next, sees the same.
+      const measured = viewport
+        ? session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).catch(() => null)
+        : null;
+      calls.push(overlay.install(initialTree, images), guard.enable());
+      // Chromium opens its first tab on the host page, and the overlay is run in it; a tab
+      // opened later starts empty and is given the host page.
+      const onHostPage = targetInfo.url === HOST_PAGE_URL;
+      // Chromium's first empty document, repainted in the light scheme, would be a white frame:
+      // the scheme only once the host page is in.
+      const lightScheme = () => session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
+      if (options.lightColorScheme && onHostPage) calls.push(lightScheme());
+      if (options.alongside) calls.push(options.alongside(session));
+      await Promise.all([...calls, measured]);
+      // Under an emulated viewport (headless) a document made before the emulation may not
+      // have its size yet when the overlay measures it, and its first report would give the
+      // window's own size: then a fresh document is made, whose first report has the
+      // emulated size. Until that is known, the tab's ready reports wait.
+      const size = (await measured)?.result.value as unknown;
+      const sized = !viewport || (Array.isArray(size) && size[0] === viewport.width && size[1] === viewport.height);
+      if (!onHostPage || !sized) {
+        readiness.drop();
+        await guard.navigate(HOST_PAGE_URL);
+        if (options.lightColorScheme && !onHostPage) await lightScheme();
+      } else {
+        readiness.open();
       }
       return opened;
     } catch (error) {

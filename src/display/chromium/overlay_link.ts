@@ -83,28 +83,57 @@ export class OverlayLink {
     this.tamperLog = new TamperLog((line) => log(line, 'overlay guard'));
   }
 
-  /** Needs Runtime enabled; runs the renderer in the current document too. */
-  async install(tree: ViewTree | null): Promise<void> {
+  /**
+   * The images of `tree` that `install` registers, read beforehand, so that the install's
+   * calls can go out together.
+   */
+  async readImages(tree: ViewTree | null): Promise<Map<string, string>> {
+    const images = new Map<string, string>();
+    if (!tree) return images;
+    for (const asset of imageAssets(tree)) {
+      if (this.registeredAssets.has(asset)) continue;
+      const bytes = await this.assets.readBase64(asset);
+      if (bytes !== null) images.set(asset, bytes);
+    }
+    return images;
+  }
+
+  /**
+   * Runs the renderer in the current document too, and registers it for every new one.
+   * Its calls go out at once, in the order Chromium runs them (after Runtime is enabled,
+   * if that was sent before): `images` are those of `tree`, from `readImages`.
+   */
+  install(tree: ViewTree | null, images: ReadonlyMap<string, string>): Promise<void> {
     this.latest = tree;
-    await this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD });
+    const calls: Promise<unknown>[] = [this.session.send('Runtime.addBinding', { name: OVERLAY_BINDING, executionContextName: OVERLAY_WORLD })];
     // The page world's guard before the overlay, so that its element type is defined when the overlay makes one.
     const tag = guardTagName();
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldGuardSource(tag), runImmediately: true });
-    // The bundle first: a document made between the two calls then still gets an overlay
+    calls.push(this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldGuardSource(tag), runImmediately: true }));
+    // The bundle first: a document made between these calls then still gets an overlay
     // (black until its tree comes by push); the tree's script reaches it either way.
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: guardTagSource(tag) + this.bundle,
-      worldName: OVERLAY_WORLD,
-      runImmediately: true,
-    });
-    if (tree) await this.registerAssets(tree, true);
-    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+    calls.push(
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: guardTagSource(tag) + this.bundle,
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      }),
+    );
+    for (const [asset, bytes] of images) {
+      calls.push(
+        this.session
+          .send('Page.addScriptToEvaluateOnNewDocument', { source: assetSource(asset, bytes), worldName: OVERLAY_WORLD, runImmediately: true })
+          .then(() => this.registeredAssets.add(asset)),
+      );
+    }
+    const boot = this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bootDataSource(tree),
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
-    this.bootScriptId = identifier;
-    this.bootRevision = tree?.revision ?? null;
+    return Promise.all([boot, ...calls]).then(([{ identifier }]) => {
+      this.bootScriptId = identifier;
+      this.bootRevision = tree?.revision ?? null;
+    });
   }
 
   /** Shows `tree` now in the live document and in every document from now on. */
@@ -226,7 +255,7 @@ export class OverlayLink {
   private async updateBootOnce(): Promise<void> {
     const tree = this.latest;
     if (!tree || this.bootScriptId === null || this.bootRevision === tree.revision) return;
-    await this.registerAssets(tree, false);
+    await this.registerAssets(tree);
     // Add the new script before removing the old one, so no document starts without a tree.
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: bootDataSource(tree),
@@ -242,7 +271,7 @@ export class OverlayLink {
   }
 
   /** Registers the tree's images that new documents do not get yet; packaged files do not change. */
-  private async registerAssets(tree: ViewTree, runImmediately: boolean): Promise<void> {
+  private async registerAssets(tree: ViewTree): Promise<void> {
     for (const asset of imageAssets(tree)) {
       if (this.registeredAssets.has(asset)) continue;
       const bytes = await this.assets.readBase64(asset);
@@ -250,7 +279,6 @@ export class OverlayLink {
       await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: assetSource(asset, bytes),
         worldName: OVERLAY_WORLD,
-        runImmediately,
       });
       this.registeredAssets.add(asset);
     }
