@@ -16,7 +16,7 @@ interface Probed {
 
 interface Fixtures {
   dir: string;
-  /** A stand-in for Chromium that stays up and never answers on its DevTools pipe. */
+  /** A stand-in for Chromium that reads its DevTools pipe, never answers, and ends with the player. */
   silentChromium: string;
   /** A public-address service on 127.0.0.1 that takes connections and never answers. */
   addressService: { url: string; connected: Promise<void> };
@@ -33,7 +33,8 @@ const test = base.extend<Fixtures>({
   },
   silentChromium: async ({ dir }, use) => {
     const file = path.join(dir, 'silent-chromium');
-    writeFileSync(file, '#!/bin/sh\nexec sleep 120\n');
+    // The pipe's far end closes when the player ends, however it ends: then so does this.
+    writeFileSync(file, '#!/bin/sh\nexec cat <&3 >/dev/null\n');
     chmodSync(file, 0o755);
     await use(file);
   },
