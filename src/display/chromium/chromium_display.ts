@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
 import {
@@ -269,9 +269,10 @@ export class ChromiumDisplay implements Display {
     // Set up alongside the tab; both are in place before the tab shows anything but our own page.
     const sealed = sealBrowser(chromium.browser, this.launchOptions.log);
     try {
-      const first = (await chromium.browser.pages())[0];
+      // The target, not its page: the client's own set-up of the page runs while the tab's does.
+      const first = chromium.browser.targets().find((target) => target.type() === 'page');
       if (first) this.windows.adopt(first);
-      await this.attachTab(first ?? (await this.windows.openOwn()));
+      await this.attachTab(first ?? (await this.windows.openOwn()).target());
     } finally {
       await sealed;
     }
@@ -340,7 +341,7 @@ export class ChromiumDisplay implements Display {
     if (this.chromium.isRunning && oldTab) {
       // Only the tab died: a new one in the same browser is enough.
       const page = await this.windows.openOwn();
-      await this.attachTab(page);
+      await this.attachTab(page.target());
       // A hung renderer may not let its tab close quickly; the new tab is up already.
       await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
@@ -358,9 +359,9 @@ export class ChromiumDisplay implements Display {
     await this.attach(chromium);
   }
 
-  private async attachTab(page: Page): Promise<void> {
+  private async attachTab(target: Target): Promise<void> {
     const log = this.launchOptions.log;
-    const tab = await ChromiumTab.open(page, this.latestTree, {
+    const tab = await ChromiumTab.open(target, this.latestTree, {
       overlayBundle: this.launchOptions.overlayBundle,
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),

@@ -1,4 +1,4 @@
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
 import type { EvaluationResult, NavigationDecision } from '../web_view.js';
 import type { AssetStore } from './asset_store.js';
@@ -60,18 +60,26 @@ export interface TabOptions {
  */
 export class ChromiumTab {
   private crashed = false;
+  private pageOfTab: Page | null = null;
 
   private constructor(
-    readonly page: Page,
     readonly targetId: string,
     private readonly session: DevToolsSession,
     private readonly overlay: OverlayLink,
     private readonly guard: NavigationGuard,
   ) {}
 
-  static async open(page: Page, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
+  /**
+   * Sets up the tab of `target`. The DevTools client's own set-up of its page (which the
+   * client makes on first use) runs alongside, on the client's session; the tab is open
+   * once both are done.
+   */
+  static async open(target: Target, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
     let tab: ChromiumTab | null = null;
-    const session = new DevToolsSession(await page.createCDPSession(), {
+    const pageReady = target.page();
+    // Failing before it is awaited below, it must not fail unheard.
+    pageReady.catch(() => undefined);
+    const session = new DevToolsSession(await target.createCDPSession(), {
       ...(options.callTimeoutMs === undefined ? {} : { callTimeoutMs: options.callTimeoutMs }),
       onUnresponsive: (reason) => {
         if (!tab || tab.crashed) return;
@@ -100,7 +108,7 @@ export class ChromiumTab {
         isPlayerOrigin: (url) => handler.isPlayerOrigin(url),
         log: options.log,
       });
-      const opened = new ChromiumTab(page, targetInfo.targetId, session, overlay, guard);
+      const opened = new ChromiumTab(targetInfo.targetId, session, overlay, guard);
       tab = opened;
       session.on('Inspector.targetCrashed', () => {
         if (opened.crashed) return;
@@ -157,11 +165,20 @@ export class ChromiumTab {
       } else {
         readiness.open();
       }
+      const page = await pageReady;
+      if (!page) throw new Error('The tab has no page');
+      opened.pageOfTab = page;
       return opened;
     } catch (error) {
       await session.dispose();
       throw error;
     }
+  }
+
+  /** The DevTools client's page of the tab. */
+  get page(): Page {
+    if (!this.pageOfTab) throw new Error('The tab is still being set up');
+    return this.pageOfTab;
   }
 
   get hasCrashed(): boolean {
@@ -229,6 +246,7 @@ export class ChromiumTab {
 
   async close(): Promise<void> {
     await this.session.dispose();
-    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    const page = this.pageOfTab;
+    if (page && !page.isClosed()) await page.close().catch(() => undefined);
   }
 }

@@ -47,8 +47,8 @@ export class WindowGuard {
   }
 
   /** The player's page that already exists (the browser's first tab); every other window is closed. */
-  adopt(page: Page): void {
-    this.own.add(page.target());
+  adopt(tab: Target): void {
+    this.own.add(tab);
     for (const target of this.browser?.targets() ?? []) void this.judge(target);
   }
 
