@@ -23,6 +23,13 @@ export interface OverlayLinkHandler {
   onInput(event: InputEvent): void;
 }
 
+/** An execution context of the tab, as Chromium reported it. */
+interface KnownContext {
+  id: number;
+  uniqueId: string;
+  frameId: string | undefined;
+}
+
 /** Characters waiting for a tree at most; a remote types a few a second. */
 const MAX_QUEUED_TYPING = 32;
 
@@ -42,8 +49,8 @@ const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context 
  * on it (see `bootDataSource` and `assetSource`).
  */
 export class OverlayLink {
-  private readonly contextFrames = new Map<number, string>();
-  private liveContext: number | null = null;
+  private readonly contexts = new Map<number, KnownContext>();
+  private liveContext: KnownContext | null = null;
   private deliveredAssets = new Set<string>();
   private sentRevision: number | null = null;
   private latest: ViewTree | null = null;
@@ -76,7 +83,7 @@ export class OverlayLink {
     session.on('Runtime.executionContextCreated', (e) => this.onContextCreated(e));
     session.on('Runtime.executionContextDestroyed', (e) => this.onContextDestroyed(e.executionContextId));
     session.on('Runtime.executionContextsCleared', () => {
-      this.contextFrames.clear();
+      this.contexts.clear();
       this.liveContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
@@ -172,7 +179,7 @@ export class OverlayLink {
       try {
         const result = await this.session.send('Runtime.evaluate', {
           expression: `globalThis.__zantuOverlay.typeText(${JSON.stringify(next.text)}, ${JSON.stringify(next.focusId)})`,
-          contextId: context,
+          uniqueContextId: context.uniqueId,
         });
         if (result.exceptionDetails) this.log(`Display: the overlay refused typed text: ${result.exceptionDetails.text}`);
       } catch (error) {
@@ -183,17 +190,18 @@ export class OverlayLink {
 
   private onContextCreated(e: Protocol.Runtime.ExecutionContextCreatedEvent): void {
     const frameId = (e.context.auxData as { frameId?: string } | undefined)?.frameId;
-    if (frameId !== undefined) this.contextFrames.set(e.context.id, frameId);
+    this.contexts.set(e.context.id, { id: e.context.id, uniqueId: e.context.uniqueId, frameId });
   }
 
   private onContextDestroyed(id: number): void {
-    this.contextFrames.delete(id);
-    if (this.liveContext === id) this.liveContext = null;
+    this.contexts.delete(id);
+    if (this.liveContext?.id === id) this.liveContext = null;
   }
 
   private onBindingCalled(e: Protocol.Runtime.BindingCalledEvent): void {
     if (e.name !== OVERLAY_BINDING) return;
-    const frameId = this.contextFrames.get(e.executionContextId);
+    const context = this.contexts.get(e.executionContextId);
+    const frameId = context?.frameId;
     const fromSubframe = frameId !== undefined && frameId !== this.mainFrameId;
     let report;
     try {
@@ -207,7 +215,9 @@ export class OverlayLink {
     if (report.kind === 'tamper') {
       this.tamperLog.report(report.what);
     } else if (report.kind === 'ready') {
-      this.liveContext = e.executionContextId;
+      // Chromium reports a context before anything runs in it, so an unknown one is no document of ours.
+      if (!context) return;
+      this.liveContext = context;
       this.deliveredAssets = new Set();
       this.sentRevision = report.revision;
       this.handler.onReady(report.metrics);
@@ -228,11 +238,16 @@ export class OverlayLink {
       const bytes = await this.assets.readBase64(asset);
       if (bytes !== null) assets[asset] = bytes;
     }
+    // A new document announced itself while the images were read: its own push follows.
+    if (this.liveContext !== context) return;
     const update: OverlayUpdate = { tree, assets };
     try {
       const result = await this.session.send('Runtime.evaluate', {
         expression: `globalThis.__zantuOverlay.update(${JSON.stringify(update)})`,
-        contextId: context,
+        // Context numbers start again in every renderer process: after the tab changes
+        // renderer, an old number can name a world of the new document, the page's own
+        // among them. The unique id names only the document that said it was ready.
+        uniqueContextId: context.uniqueId,
         returnByValue: true,
       });
       if (result.exceptionDetails) {

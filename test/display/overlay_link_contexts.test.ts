@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { AssetStore } from '../../src/display/chromium/asset_store.js';
+import type { DevToolsSession } from '../../src/display/chromium/devtools_session.js';
+import { OverlayLink } from '../../src/display/chromium/overlay_link.js';
+import { OVERLAY_BINDING, OVERLAY_WORLD, type ViewTree } from '../../src/display/protocol.js';
+
+const MAIN_FRAME = 'F1';
+const LOGO = 'assets/images/logo_white.png';
+
+/** A DevTools session whose events the test emits and whose calls it records. */
+function scriptedSession() {
+  const handlers = new Map<string, Array<(payload: unknown) => void>>();
+  const calls: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const session = {
+    on(event: string, handler: (payload: unknown) => void) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      return () => undefined;
+    },
+    async send(method: string, params: Record<string, unknown> = {}) {
+      calls.push({ method, params });
+      if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: String(calls.length) };
+      return {};
+    },
+  };
+  const emit = (event: string, payload: unknown) => handlers.get(event)?.forEach((handler) => handler(payload));
+  const context = (id: number, uniqueId: string, name: string) =>
+    emit('Runtime.executionContextCreated', { context: { id, uniqueId, name, origin: 'file://', auxData: { frameId: MAIN_FRAME } } });
+  const ready = (contextId: number) =>
+    emit('Runtime.bindingCalled', {
+      name: OVERLAY_BINDING,
+      executionContextId: contextId,
+      payload: JSON.stringify({ kind: 'ready', metrics: { type: 'metrics', width: 960, height: 540, devicePixelRatio: 2 }, revision: null }),
+    });
+  const pushes = () => calls.filter((call) => call.method === 'Runtime.evaluate' && String(call.params.expression).includes('.update('));
+  return { session: session as unknown as DevToolsSession, emit, context, ready, pushes };
+}
+
+/** Image reads the test lets finish when it wants. */
+function heldAssets() {
+  const waiting: Array<() => void> = [];
+  const assets = {
+    readBase64: () => new Promise<string | null>((resolve) => waiting.push(() => resolve('iVBORw0KGgo='))),
+  };
+  return { assets: assets as unknown as AssetStore, release: () => waiting.splice(0).forEach((go) => go()) };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const treeWithLogo = (revision: number): ViewTree => ({
+  version: 1,
+  revision,
+  routes: [{ id: 'r0', opaque: true, child: { kind: 'image', asset: LOGO, fit: 'contain' } }],
+  focusedId: null,
+});
+
+describe('pushing trees while the tab changes renderer', () => {
+  it('sends a push begun for the old document to neither it nor a world of the new one that reuses its number', async () => {
+    const s = scriptedSession();
+    const held = heldAssets();
+    const link = new OverlayLink(s.session, MAIN_FRAME, '/* bundle */', held.assets, { onReady: () => undefined, onInput: () => undefined }, () => undefined);
+    // The host page's document: its overlay world is context 2.
+    s.context(1, 'old-main', '');
+    s.context(2, 'old-overlay', OVERLAY_WORLD);
+    s.ready(2);
+    link.show(treeWithLogo(1));
+    await settle();
+    // The image is still being read when the tab moves to another renderer, whose numbers
+    // start again: 2 is now a world that is not the overlay's, the overlay is 3.
+    s.emit('Runtime.executionContextsCleared', {});
+    s.context(1, 'new-main', '');
+    s.context(2, 'new-utility', '__utility_world__');
+    s.context(3, 'new-overlay', OVERLAY_WORLD);
+    s.ready(3);
+    held.release();
+    await settle();
+    held.release();
+    await settle();
+
+    const targets = s.pushes().map((call) => call.params.uniqueContextId ?? `number ${String(call.params.contextId)}`);
+    expect(targets).toEqual(['new-overlay']);
+  });
+
+  it('takes no ready report from a context it was never told of', async () => {
+    const s = scriptedSession();
+    const held = heldAssets();
+    const readies: unknown[] = [];
+    const link = new OverlayLink(s.session, MAIN_FRAME, '/* bundle */', held.assets, { onReady: (m) => readies.push(m), onInput: () => undefined }, () => undefined);
+    s.ready(7);
+    link.show(treeWithLogo(1));
+    held.release();
+    await settle();
+    expect(readies).toEqual([]);
+    expect(s.pushes()).toEqual([]);
+  });
+});
