@@ -8,7 +8,7 @@ const MAIN_FRAME = 'F1';
 const LOGO = 'assets/images/logo_white.png';
 
 /** A DevTools session whose events the test emits and whose calls it records. */
-function scriptedSession() {
+function scriptedSession(evaluateError: string | null = null) {
   const handlers = new Map<string, Array<(payload: unknown) => void>>();
   const calls: Array<{ method: string; params: Record<string, unknown> }> = [];
   const session = {
@@ -18,6 +18,7 @@ function scriptedSession() {
     },
     async send(method: string, params: Record<string, unknown> = {}) {
       calls.push({ method, params });
+      if (method === 'Runtime.evaluate' && evaluateError !== null) throw new Error(evaluateError);
       if (method === 'Page.addScriptToEvaluateOnNewDocument') return { identifier: String(calls.length) };
       return {};
     },
@@ -25,14 +26,16 @@ function scriptedSession() {
   const emit = (event: string, payload: unknown) => handlers.get(event)?.forEach((handler) => handler(payload));
   const context = (id: number, uniqueId: string, name: string) =>
     emit('Runtime.executionContextCreated', { context: { id, uniqueId, name, origin: 'file://', auxData: { frameId: MAIN_FRAME } } });
-  const ready = (contextId: number) =>
+  // `revision`: the tree the document was made with.
+  const ready = (contextId: number, revision: number | null = null) =>
     emit('Runtime.bindingCalled', {
       name: OVERLAY_BINDING,
       executionContextId: contextId,
-      payload: JSON.stringify({ kind: 'ready', metrics: { type: 'metrics', width: 960, height: 540, devicePixelRatio: 2 }, revision: null }),
+      payload: JSON.stringify({ kind: 'ready', metrics: { type: 'metrics', width: 960, height: 540, devicePixelRatio: 2 }, revision }),
     });
-  const pushes = () => calls.filter((call) => call.method === 'Runtime.evaluate' && String(call.params.expression).includes('.update('));
-  return { session: session as unknown as DevToolsSession, emit, context, ready, pushes };
+  const evaluated = (what: string) => calls.filter((call) => call.method === 'Runtime.evaluate' && String(call.params.expression).includes(what));
+  const pushes = () => evaluated('.update(');
+  return { session: session as unknown as DevToolsSession, emit, context, ready, pushes, evaluated };
 }
 
 /** Image reads the test lets finish when it wants. */
@@ -91,5 +94,23 @@ describe('pushing trees while the tab changes renderer', () => {
     await settle();
     expect(readies).toEqual([]);
     expect(s.pushes()).toEqual([]);
+  });
+
+  it('says nothing when the document it pushed to or typed into is already gone', async () => {
+    const s = scriptedSession('Protocol error (Runtime.evaluate): uniqueContextId not found');
+    const logs: string[] = [];
+    const link = new OverlayLink(s.session, MAIN_FRAME, '/* bundle */', heldAssets().assets, { onReady: () => undefined, onInput: () => undefined }, (line) => logs.push(line));
+    const empty = (revision: number): ViewTree => ({ version: 1, revision, routes: [{ id: 'r0', opaque: true, child: { kind: 'empty' } }], focusedId: null });
+    // A document made with tree 1: typing needs no push first.
+    link.show(empty(1));
+    s.context(2, 'overlay', OVERLAY_WORLD);
+    s.ready(2, 1);
+    link.typeText('1', 'pin');
+    await settle();
+    link.show(empty(2));
+    await settle();
+    expect(s.evaluated('.typeText(')).toHaveLength(1);
+    expect(s.pushes().length).toBeGreaterThan(0);
+    expect(logs).toEqual([]);
   });
 });

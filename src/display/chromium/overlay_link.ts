@@ -34,7 +34,7 @@ interface KnownContext {
 const MAX_QUEUED_TYPING = 32;
 
 /** What Chromium answers a call into a document that a navigation has just replaced. */
-const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id/;
+const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id|uniqueContextId not found/;
 
 /**
  * Node's end of the overlay in one tab: installs the bundled renderer into an isolated
