@@ -70,9 +70,13 @@ export class PageContract {
       return;
     }
     this.armIdentityDeadline();
-    const settings = await controller.evaluateJavascript(settingsScript(terminal.apiPort, terminal.hubAddress));
+    // Both go out at once: the page runs them in this order all the same, and its first
+    // keep-alive does not wait for a round trip between them.
+    const settingsRun = controller.evaluateJavascript(settingsScript(terminal.apiPort, terminal.hubAddress));
+    const callbackRun = controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+    const settings = await settingsRun;
     if (!settings.ok) await this.report(controller, SETTINGS_NEEDS, SETTINGS_PROBE, settings, 'the settings script');
-    const callback = await controller.evaluateJavascript(GENERATE_VIEWPORTS_SCRIPT);
+    const callback = await callbackRun;
     if (!callback.ok) await this.report(controller, CALLBACK_NEEDS, CALLBACK_PROBE, callback, 'zantu_GenerateViewports()');
   }
 

@@ -52,6 +52,29 @@ describe('contract errors of the page in the player log', () => {
     expect(controller.evaluations).toHaveLength(2);
   });
 
+  it('sends the settings script and the callback together, and still reports their faults in that order', async ({ mountPlayer }) => {
+    const player = await mountPlayer();
+    const { description, controller } = await player.webView();
+    // A page with neither jQuery nor the callback, whose answers come only when released.
+    const world = pageWorld(SETTINGS_OBJECT);
+    const held: Array<() => void> = [];
+    controller.evaluate = (source) => new Promise((resolve) => held.push(() => void world(source).then(resolve)));
+    description.callbacks.onLoadStop(controller, 'https://zantu.example/channels/frontend/index.html', true);
+    await player.pump();
+    expect(controller.evaluations).toHaveLength(2);
+    expect(controller.evaluations[0]).toContain('ZANTU_SETTINGS = new $.zantuSettings');
+    expect(controller.evaluations[1]).toContain('zantu_GenerateViewports()');
+    // The probes follow, one answer at a time.
+    for (let round = 0; round < 5 && held.length > 0; round++) {
+      held.splice(0).forEach((answer) => answer());
+      await player.pump();
+    }
+    expect(player.logs.filter((line) => line.startsWith('page contract: '))).toEqual([
+      'page contract: $ is not defined',
+      'page contract: zantu_GenerateViewports is not defined',
+    ]);
+  });
+
   it.for<[string, string[], string]>([
     ['without $.zantuSettings', [JQUERY, SETTINGS_OBJECT, CALLBACK], '$.zantuSettings is not defined'],
     ['without jQuery', [SETTINGS_OBJECT, CALLBACK], '$ is not defined'],
