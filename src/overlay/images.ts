@@ -5,8 +5,10 @@
  * so no policy applies.
  */
 export class ImageCache {
+  /** The bytes of every image Node sent this document, kept to decode again when a screen needs it. */
+  private readonly sources = new Map<string, string>();
   private readonly bitmaps = new Map<string, ImageBitmap>();
-  private readonly pending = new Map<string, Promise<void>>();
+  private readonly pending = new Set<string>();
   private readonly canvases = new Map<HTMLCanvasElement, string>();
   private readonly resizeObserver = new ResizeObserver((entries) => {
     for (const entry of entries) {
@@ -15,41 +17,56 @@ export class ImageCache {
     }
   });
 
-  private readonly waiting = new Map<string, string>();
-
-  /** Decodes images not seen yet; canvases waiting for them are drawn when ready. */
+  /**
+   * Takes the bytes of images not seen yet. Only what a canvas shows is decoded: a decoded
+   * image is its full pixel size in memory (the logo alone is megabytes), and every document
+   * of the tab receives every image Node registered, whether its screens show it or not.
+   */
   add(assets: Record<string, string>): void {
     for (const [asset, base64] of Object.entries(assets)) {
-      if (!this.bitmaps.has(asset) && !this.pending.has(asset)) this.waiting.set(asset, base64);
+      if (!this.sources.has(asset)) this.sources.set(asset, base64);
     }
-    // A decode started before the document has its root element never settles: wait for it.
-    if (document.documentElement) this.decodeWaiting();
+    this.decodeWanted();
   }
 
-  /** The document has its root element now: decode what arrived early, redraw at the real size. */
+  /**
+   * The document has its root element now: decode what the screens wait for. The canvases
+   * are drawn when their image is decoded or their box gets its size (the resize observer,
+   * in the frame's own layout): measuring them here would lay the whole document out before
+   * the page's first script.
+   */
   documentReady(): void {
-    this.decodeWaiting();
-    for (const canvas of this.canvases.keys()) this.draw(canvas);
+    this.decodeWanted();
   }
 
-  private decodeWaiting(): void {
-    for (const [asset, base64] of this.waiting) {
-      this.waiting.delete(asset);
-      if (this.bitmaps.has(asset) || this.pending.has(asset)) continue;
-      const job = (async () => {
-        try {
-          const binary = atob(base64);
-          const bytes = new Uint8Array(binary.length);
-          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-          this.bitmaps.set(asset, await createImageBitmap(new Blob([bytes])));
-          for (const [canvas, wanted] of this.canvases) if (wanted === asset) this.draw(canvas);
-        } catch {
-          // A broken image draws nothing; the layer behind it still covers the page.
-        } finally {
-          this.pending.delete(asset);
-        }
-      })();
-      this.pending.set(asset, job);
+  private decodeWanted(): void {
+    // A decode started before the document has its root element never settles: wait for it.
+    if (!document.documentElement) return;
+    for (const asset of new Set(this.canvases.values())) {
+      const base64 = this.sources.get(asset);
+      if (base64 === undefined || this.bitmaps.has(asset) || this.pending.has(asset)) continue;
+      this.pending.add(asset);
+      void this.decode(asset, base64);
+    }
+  }
+
+  private async decode(asset: string, base64: string): Promise<void> {
+    try {
+      const binary = atob(base64);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      // The screen that wanted it may be gone by now.
+      if (!this.wanted(asset)) {
+        bitmap.close();
+        return;
+      }
+      this.bitmaps.set(asset, bitmap);
+      for (const [canvas, shown] of this.canvases) if (shown === asset) this.draw(canvas);
+    } catch {
+      // A broken image draws nothing; the layer behind it still covers the page.
+    } finally {
+      this.pending.delete(asset);
     }
   }
 
@@ -58,23 +75,58 @@ export class ImageCache {
     const previous = this.canvases.get(canvas);
     this.canvases.set(canvas, asset);
     if (previous === undefined) this.resizeObserver.observe(canvas.parentElement ?? canvas);
-    if (previous !== asset) this.draw(canvas);
+    if (previous !== asset) {
+      this.draw(canvas);
+      this.decodeWanted();
+    }
   }
 
-  /** Forgets canvases that are no longer drawn (the overlay may not be in the document yet). */
+  /**
+   * Forgets canvases that are no longer drawn (the overlay may not be in the document yet),
+   * and the decoded images that no canvas shows any more; their bytes stay for the next.
+   */
   prune(isDrawn: (canvas: HTMLCanvasElement) => boolean): void {
-    for (const canvas of [...this.canvases.keys()]) {
+    for (const [canvas, asset] of [...this.canvases]) {
       if (!isDrawn(canvas)) {
         this.canvases.delete(canvas);
         this.resizeObserver.unobserve(canvas.parentElement ?? canvas);
+        // Nothing left to show: its buffer goes now, not whenever the collector finds it.
+        canvas.width = 0;
+        canvas.height = 0;
+        delete canvas.dataset.drawn;
+        if (!this.wanted(asset)) this.release(asset);
       }
     }
   }
 
+  /** The images held decoded or being decoded now, for DevTools (a check that unshown images are let go). */
+  decoded(): string[] {
+    return [...new Set([...this.bitmaps.keys(), ...this.pending])];
+  }
+
+  private wanted(asset: string): boolean {
+    for (const shown of this.canvases.values()) if (shown === asset) return true;
+    return false;
+  }
+
+  private release(asset: string): void {
+    this.bitmaps.get(asset)?.close();
+    this.bitmaps.delete(asset);
+  }
+
   private draw(canvas: HTMLCanvasElement): void {
     const asset = this.canvases.get(canvas);
+    if (asset === undefined) return;
+    const bitmap = this.bitmaps.get(asset);
+    if (!bitmap) {
+      // Nothing to show yet: an empty canvas, without measuring the box (a layout) or a buffer.
+      canvas.width = 0;
+      canvas.height = 0;
+      delete canvas.dataset.drawn;
+      return;
+    }
     const context = canvas.getContext('2d');
-    if (asset === undefined || !context) return;
+    if (!context) return;
     const box = canvas.parentElement ?? canvas;
     // The box's size is in logical pixels (our screens are zoomed): draw at the physical size.
     const ratio = (window.devicePixelRatio || 1) * (box.currentCSSZoom || 1);
@@ -83,8 +135,7 @@ export class ImageCache {
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
     context.clearRect(0, 0, width, height);
-    const bitmap = this.bitmaps.get(asset);
-    if (!bitmap || width === 0 || height === 0) {
+    if (width === 0 || height === 0) {
       delete canvas.dataset.drawn;
       return;
     }

@@ -19,6 +19,8 @@ interface OverlayWorld extends Record<string, unknown> {
     update(update: OverlayUpdate): void;
     typeText(text: string, focusId: string): void;
     offerBoot(update: OverlayUpdate | undefined): void;
+    /** The images held decoded (for DevTools: no screen, no decoded image). */
+    decodedImages(): string[];
   };
 }
 
@@ -51,6 +53,7 @@ if (window.top === window) {
         update: (update) => overlay.update(update),
         typeText: (text, focusId) => overlay.typeText(text, focusId),
         offerBoot: (update) => overlay.offerBoot(update),
+        decodedImages: () => overlay.decodedImages(),
       };
       // Images whose scripts ran after the tree's script are here, not in `boot`.
       overlay.update({ tree: null, assets: world.__zantuOverlayAssets ?? {} });

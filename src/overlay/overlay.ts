@@ -25,8 +25,19 @@ import { pageRules, type PageRules } from './tree_queries.js';
 import { OVERLAY_CSS } from './styles.js';
 
 type Binding = (payload: string) => void;
+interface ViewTransitionLike {
+  skipTransition(): void;
+}
+/** `pagereveal`: the transition from the document before, if there is one. */
+type DocumentRevealEvent = Event & { viewTransition?: ViewTransitionLike | null };
 
-const CHECK_PERIOD_MS = 250;
+/**
+ * How often the overlay looks again at what no event tells it of. What the page does to
+ * the host or the root is seen as it happens (mutation and resize observers, the guard's
+ * signals, the view-transition events); this only backs them up, so it is slow: every
+ * wake-up of an idle page's renderer costs CPU for as long as the page is shown.
+ */
+const CHECK_PERIOD_MS = 2_000;
 /** More than a key types; a longer text is no key's. */
 const MAX_TYPED = 8;
 /** More reports than a person makes before Node answers; the oldest are forgotten. */
@@ -129,8 +140,7 @@ export class Overlay {
     }
     this.listen();
     hidePointerWhenIdle([this.host.shadow]);
-    // What no mutation tells us (a stylesheet that hides or zooms the root, a view
-    // transition that escaped the guard) is checked now and then.
+    // Backs up the observers: whatever changed unseen is undone at the next look.
     setInterval(() => this.check(), CHECK_PERIOD_MS);
   }
 
@@ -193,11 +203,14 @@ export class Overlay {
 
   private check(): void {
     this.host.check();
-    const transition = (document as Document & { activeViewTransition?: { skipTransition(): void } | null }).activeViewTransition;
-    if (transition) {
-      transition.skipTransition();
-      this.tamper('view-transition');
-    }
+    this.skipTransition((document as Document & { activeViewTransition?: ViewTransitionLike | null }).activeViewTransition);
+  }
+
+  /** A view transition draws its pseudo-elements above the top layer, over our screens: it ends at once. */
+  private skipTransition(transition: ViewTransitionLike | null | undefined): void {
+    if (!transition) return;
+    transition.skipTransition();
+    this.tamper('view-transition');
   }
 
   /** The script's first message: the tree Node had when this document was made. */
@@ -205,6 +218,11 @@ export class Overlay {
     if (update) this.update(update);
     this.report({ kind: 'ready', metrics: this.metrics(), revision: this.tree?.revision ?? null });
     this.lastMetrics = JSON.stringify(this.metrics());
+  }
+
+  /** The images this document holds decoded: only those its screens show. */
+  decodedImages(): string[] {
+    return this.images.decoded();
   }
 
   /** A newer install script ran in this document too: its tree counts if it is newer. */
@@ -396,6 +414,12 @@ export class Overlay {
       ['beforetoggle', onToggle, capture],
       ['toggle', onToggle, capture],
       ['fullscreenchange', () => this.onFullscreen(), capture],
+      // A transition between two documents of the page's origin is started by neither
+      // document's script, so the guard never sees it: the new document is told of it before
+      // its first frame, which the transition's pseudo-elements would be drawn in. (Skipped
+      // in the old document, as it is left, it would end as well, but a report from there
+      // is lost with the document.)
+      ['pagereveal', (e) => this.skipTransition((e as DocumentRevealEvent).viewTransition), {}],
     ]);
     this.applyPageRules();
   }

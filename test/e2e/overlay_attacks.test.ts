@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ViewTree } from '../../src/display/protocol.js';
 import { drawnOverlay, findDrawn, inPage, launchDisplay, screenshotPixels, tree, untilDrawn, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
@@ -18,6 +18,14 @@ const sheet = (rules: string) =>
 
 /** A green element covering the screen. */
 const GREEN_COVER = "const g = document.createElement('div'); g.style.cssText = 'position:fixed;inset:0;margin:0;width:100vw;height:100vh;max-width:none;max-height:none;border:0;padding:0;background:rgb(0,255,0);z-index:2147483647';";
+
+/**
+ * Two documents of one origin that ask for a view transition between them: no script
+ * starts it, the browser does, when the one goes to the other. Its pseudo-elements would be
+ * green, for ten seconds.
+ */
+const transitionPage = (name: string) =>
+  `<!doctype html><html><head><style>@view-transition { navigation: auto; } ::view-transition { background: rgb(0,255,0); } ::view-transition-group(root) { animation-duration: 10s; }</style></head><body style="margin:0;background:rgb(0,255,0)"><p>${name}</p></body></html>`;
 
 const everyFrame = (body: string) => `{ const loop = () => { ${body}; requestAnimationFrame(loop); }; loop(); }`;
 
@@ -62,7 +70,7 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
   let cover: ViewTree;
 
   beforeAll(async () => {
-    server = await serve({ '/index.html': GREEN_PAGE });
+    server = await serve({ '/index.html': GREEN_PAGE, '/from.html': transitionPage('from'), '/to.html': transitionPage('to') });
     t = await launchDisplay();
     cover = tree({
       kind: 'container',
@@ -144,6 +152,24 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     }
     expect(await drawnOverlay(t.display)).not.toBeNull();
     expect(await inPage(t.display, 'window.ranOnHost === undefined')).toBe(true);
+  });
+
+  it('skips a view transition between two documents of the page before it is drawn', async () => {
+    await t.display.currentTab!.navigate(`${server.origin}/from.html`);
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null);
+    await expectCovered();
+    // The overlay's own reports (the log names a kind once a minute, and earlier attacks here named this one).
+    const reports: string[] = [];
+    t.display.currentTab!.devtools.on('Runtime.bindingCalled', (e) => reports.push(e.payload));
+    await inPage(t.display, "void (location.href = '/to.html')");
+    // The page's own link to the next document, followed by the browser: the new document is there once its script context answers.
+    await vi.waitFor(async () => expect(await inPage(t.display, 'location.pathname').catch(() => null)).toBe('/to.html'), { timeout: 10_000, interval: 20 });
+    for (let round = 0; round < 4; round++) {
+      await frames(3);
+      await expectCovered();
+    }
+    expect(await inPage(t.display, 'document.activeViewTransition === null')).toBe(true);
+    expect(reports.filter((r) => r === JSON.stringify({ kind: 'tamper', what: 'view-transition' }))).toHaveLength(1);
   });
 
   it('refuses full screen to the page, which would get the browser\'s "press Esc" banner', async () => {

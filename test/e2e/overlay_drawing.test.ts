@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ViewTree } from '../../src/display/protocol.js';
+import { OVERLAY_WORLD, type ViewTree } from '../../src/display/protocol.js';
 import { byText, drawnOverlay, findDrawn, inPage, isKey, key, launchDisplay, overlayBundle, REPO_ROOT, screenshotPixels, tree, untilDrawn, WEB_VIEW_SETTINGS, type TestDisplay } from './support/display_harness.js';
 import { serve, type TestServer } from './support/test_server.js';
 
@@ -70,6 +70,52 @@ describe('the overlay draws view trees above the page', () => {
     await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
     pixels = await screenshotPixels(t.display);
     expect(pixels.at(400, 580)).toEqual([0, 255, 0, 255]);
+  });
+
+  it('holds an image decoded only while a screen shows it, and draws it again when one does', async () => {
+    const tab = t.display.currentTab!;
+    const logoScreen = () =>
+      tree({ kind: 'container', color: '#000000', child: { kind: 'padding', padding: { left: 128, top: 128, right: 128, bottom: 128 }, child: { kind: 'image', asset: 'assets/images/logo_white.png', fit: 'contain' } } });
+    const pageScreen = () => tree({ kind: 'stack', children: [{ kind: 'webView', id: 'wv', settings: WEB_VIEW_SETTINGS }] });
+    const logoDrawn = (o: Parameters<typeof findDrawn>[0]) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null;
+    // The overlay's own world in the next document: what it holds is asked there.
+    const worlds: number[] = [];
+    tab.devtools.on('Runtime.executionContextCreated', (e) => {
+      if (e.context.name === OVERLAY_WORLD) worlds.push(e.context.id);
+    });
+    const overlayWorld = async (load: () => Promise<unknown>): Promise<number> => {
+      const before = worlds.length;
+      await load();
+      await vi.waitFor(() => expect(worlds.length).toBeGreaterThan(before), { timeout: 10_000 });
+      return worlds.at(-1)!;
+    };
+    const decoded = async (contextId: number): Promise<string[]> =>
+      (await tab.devtools.send('Runtime.evaluate', { expression: 'globalThis.__zantuOverlay.decodedImages()', contextId, returnByValue: true })).result.value as string[];
+
+    t.display.present(logoScreen());
+    let world = await overlayWorld(() => tab.navigate(`${server.origin}/index.html?logo`));
+    await untilDrawn(t.display, logoDrawn);
+    expect(await decoded(world)).toEqual(['assets/images/logo_white.png']);
+
+    t.display.present(pageScreen());
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
+    expect(await decoded(world)).toEqual([]);
+
+    // The same document shows the logo again: decoded anew from the bytes it kept.
+    t.display.present(logoScreen());
+    await untilDrawn(t.display, logoDrawn);
+    expect(await decoded(world)).toEqual(['assets/images/logo_white.png']);
+    const pixels = await screenshotPixels(t.display);
+    let white = 0;
+    for (let x = 128; x < 672; x += 4) if (pixels.at(x, 300)[0] > 200) white++;
+    expect(white).toBeGreaterThan(5);
+
+    // A new document gets the logo's bytes too, as every document of the tab does; its screen shows none.
+    t.display.present(pageScreen());
+    world = await overlayWorld(() => tab.navigate(`${server.origin}/index.html?page`));
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas') === null);
+    expect(await inPage(t.display, 'document.readyState')).toBe('complete');
+    expect(await decoded(world)).toEqual([]);
   });
 
   it('survives the page clearing its body', async () => {
