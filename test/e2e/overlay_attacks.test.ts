@@ -27,6 +27,13 @@ const GREEN_COVER = "const g = document.createElement('div'); g.style.cssText = 
 const transitionPage = (name: string) =>
   `<!doctype html><html><head><style>@view-transition { navigation: auto; } ::view-transition { background: rgb(0,255,0); } ::view-transition-group(root) { animation-duration: 10s; }</style></head><body style="margin:0;background:rgb(0,255,0)"><p>${name}</p></body></html>`;
 
+/** Pages whose own markup hides the root from the start, before any script of theirs. */
+const MARKUP_ATTACKS: Array<[string, string]> = [
+  ['an inline display: none on <html>', '<!doctype html><html style="display: none !important"><body style="margin:0;background:rgb(0,255,0)"><p>the page</p></body></html>'],
+  ['a head stylesheet that hides <html>', '<!doctype html><html><head><style>html { display: none !important; }</style></head><body style="margin:0;background:rgb(0,255,0)"><p>the page</p></body></html>'],
+  ['a head stylesheet that skips the content of <html>', '<!doctype html><html><head><style>html { content-visibility: hidden !important; }</style></head><body style="margin:0;background:rgb(0,255,0)"><p>the page</p></body></html>'],
+];
+
 const everyFrame = (body: string) => `{ const loop = () => { ${body}; requestAnimationFrame(loop); }; loop(); }`;
 
 const ATTACKS: Array<[string, string]> = [
@@ -70,7 +77,12 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
   let cover: ViewTree;
 
   beforeAll(async () => {
-    server = await serve({ '/index.html': GREEN_PAGE, '/from.html': transitionPage('from'), '/to.html': transitionPage('to') });
+    server = await serve({
+      '/index.html': GREEN_PAGE,
+      '/from.html': transitionPage('from'),
+      '/to.html': transitionPage('to'),
+      ...Object.fromEntries(MARKUP_ATTACKS.map(([, page], i) => [`/markup${i}.html`, page])),
+    });
     t = await launchDisplay();
     cover = tree({
       kind: 'container',
@@ -152,6 +164,15 @@ describe('the page cannot hide, move, restyle, cover or run code on the overlay'
     }
     expect(await drawnOverlay(t.display)).not.toBeNull();
     expect(await inPage(t.display, 'window.ranOnHost === undefined')).toBe(true);
+  });
+
+  it.each(MARKUP_ATTACKS.map(([name], i) => [name, i] as const))('%s in the markup leaves the cover drawn from the first frame', async (_name, i) => {
+    await t.display.currentTab!.navigate(`${server.origin}/markup${i}.html`);
+    await untilDrawn(t.display, (o) => findDrawn(o, (n) => n.name === 'canvas' && n.attributes['data-drawn'] === 'assets/images/logo_white.png') !== null);
+    for (let round = 0; round < 2; round++) {
+      await frames(2);
+      await expectCovered();
+    }
   });
 
   it('skips a view transition between two documents of the page before it is drawn', async () => {
