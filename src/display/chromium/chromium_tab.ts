@@ -124,7 +124,10 @@ export class ChromiumTab {
       const calls: Promise<unknown>[] = [
         session.send('Inspector.enable'),
         session.send('Page.enable'),
-        session.send('Network.enable'),
+        // The display follows requests by their events and never reads a body; unbounded,
+        // Chromium would keep the page's fetched bodies for this session (megabytes a day
+        // for a page that polls its server) and copy every post body into the events.
+        session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
         session.send('Runtime.enable'),
         history.enable(),
         // After Page.enable, which its lifecycle events need.
