@@ -29,6 +29,7 @@ import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
 import { WindowGuard } from './window_guard.js';
+import { isBrowserUiDocument } from './browser_ui.js';
 import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions extends ChromiumStartOptions {
@@ -270,7 +271,7 @@ export class ChromiumDisplay implements Display {
     const sealed = sealBrowser(chromium.browser, this.launchOptions.log);
     try {
       // The target, not its page: the client's own set-up of the page runs while the tab's does.
-      const first = chromium.browser.targets().find((target) => target.type() === 'page');
+      const first = chromium.browser.targets().find((target) => target.type() === 'page' && !isBrowserUiDocument(target.url()));
       if (first) this.windows.adopt(first);
       await this.attachTab(first ?? (await this.windows.openOwn()).target());
     } finally {

@@ -8,6 +8,7 @@ import { HOST_PAGE_URL } from './host_page.js';
 import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
 import { PipeTransport } from './pipe_transport.js';
 import { writeProfilePreferences } from './profile_preferences.js';
+import { isBrowserUiDocument } from './browser_ui.js';
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -315,7 +316,7 @@ async function connect(started: StartingProcess): Promise<Browser> {
   // The display watches the network and the page's issues over DevTools sessions of its
   // own; the client's own watch of them would only double every event of every request.
   const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false });
-  await browser.waitForTarget((target) => target.type() === 'page', { timeout: 0 });
+  await browser.waitForTarget((target) => target.type() === 'page' && !isBrowserUiDocument(target.url()), { timeout: 0 });
   return browser;
 }
 

@@ -1,5 +1,6 @@
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { untrustedText } from '../../platform/log_text.js';
+import { isBrowserUiDocument } from './browser_ui.js';
 
 const PAGE_LIMIT_MS = 5_000;
 
@@ -75,7 +76,7 @@ export class WindowGuard {
   private async judge(target: Target): Promise<void> {
     // Tabs and windows are pages; frames, workers and the browser's hidden UI documents
     // (the omnibox popup of a kiosk window) are not windows anyone can see.
-    if (target.type() !== 'page') return;
+    if (target.type() !== 'page' || isBrowserUiDocument(target.url())) return;
     if (this.openings.size > 0) await Promise.allSettled([...this.openings]);
     if (this.own.has(target) || this.closing.has(target) || this.browser === null) return;
     this.closing.add(target);
