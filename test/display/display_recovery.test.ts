@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession } from '../../src/display/chromium/devtools_client.js';
 import { isBrowserGone } from '../../src/display/chromium/browser_gone_error.js';
 import { DevToolsSession } from '../../src/display/chromium/devtools_session.js';
 import { REST_CAP_MS, REST_FIRST_MS, Supervisor } from '../../src/display/chromium/supervisor.js';

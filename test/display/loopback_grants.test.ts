@@ -1,4 +1,4 @@
-import type { Browser } from 'puppeteer-core';
+import type { Browser } from '../../src/display/chromium/devtools_client.js';
 import { describe, expect, it } from 'vitest';
 import { LoopbackGrants } from '../../src/display/chromium/loopback_grants.js';
 

@@ -1,4 +1,4 @@
-import type { Browser } from 'puppeteer-core';
+import type { Browser } from './devtools_client.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
 

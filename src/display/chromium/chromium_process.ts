@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser } from 'puppeteer-core';
+import { connectOverPipe, type Browser } from './devtools_client.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
@@ -312,10 +312,7 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
 
 /** The DevTools client over the pipe, once Chromium offers its first tab. */
 async function connect(started: StartingProcess): Promise<Browser> {
-  const { default: puppeteer } = await import('puppeteer-core');
-  // The display watches the network and the page's issues over DevTools sessions of its
-  // own; the client's own watch of them would only double every event of every request.
-  const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false });
+  const browser = await connectOverPipe(started.transport);
   await browser.waitForTarget((target) => target.type() === 'page' && !isBrowserUiDocument(target.url()), { timeout: 0 });
   return browser;
 }

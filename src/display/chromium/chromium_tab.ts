@@ -1,4 +1,4 @@
-import type { Page, Target } from 'puppeteer-core';
+import type { Page, Target } from './devtools_client.js';
 import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
 import type { EvaluationResult, NavigationDecision } from '../web_view.js';
 import type { AssetStore } from './asset_store.js';

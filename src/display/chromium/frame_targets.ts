@@ -1,4 +1,4 @@
-import type { Browser, Target } from 'puppeteer-core';
+import type { Browser, Target } from './devtools_client.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
 import { guardTagName, guardTagSource, pageWorldGuardSource } from './page_world_guard.js';

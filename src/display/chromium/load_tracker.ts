@@ -1,4 +1,4 @@
-import type { Protocol } from 'puppeteer-core';
+import type { Protocol } from './devtools_client.js';
 import type { DevToolsSession } from './devtools_session.js';
 import { isAbort, netErrorCode } from './net_errors.js';
 

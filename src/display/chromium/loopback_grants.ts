@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from 'puppeteer-core';
+import type { Browser, CDPSession } from './devtools_client.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
 import { isLoopbackUrl } from './loopback_origin.js';

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectionTransport } from 'puppeteer-core';
+import type { ConnectionTransport } from './devtools_client.js';
 
 /**
  * DevTools over Chromium's pipe (`--remote-debugging-pipe`): JSON messages, each ended by

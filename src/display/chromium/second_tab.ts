@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'puppeteer-core';
-import type { Protocol } from 'puppeteer-core';
+import type { Browser, Page } from './devtools_client.js';
+import type { Protocol } from './devtools_client.js';
 import { GUARD_EVENTS } from '../protocol.js';
 import { ERROR_OUTLINE_PATH } from '../../overlay/icons.js';
 import { DevToolsSession } from './devtools_session.js';

@@ -1,4 +1,4 @@
-import type { Browser, Page, Target } from 'puppeteer-core';
+import type { Browser, Page, Target } from './devtools_client.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { isBrowserUiDocument } from './browser_ui.js';
 

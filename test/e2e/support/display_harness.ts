@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Protocol } from 'puppeteer-core';
+import type { Protocol } from '../../../src/display/chromium/devtools_client.js';
 import { ChromiumDisplay, type ChromiumDisplayOptions } from '../../../src/display/chromium/chromium_display.js';
 import type { InputEvent, ViewNode, ViewTree } from '../../../src/display/protocol.js';
 import { WEB_VIEW_SETTINGS } from '../../../src/views/frontend.js';

@@ -1,6 +1,6 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'puppeteer-core';
+import type { Page } from '../../../src/display/chromium/devtools_client.js';
 import type { ChromiumDisplay } from '../../../src/display/chromium/chromium_display.js';
 import { makeSelfSignedCertificate } from '../../support/tls.js';
 import { waitFor } from './display_harness.js';
