@@ -80,7 +80,8 @@ export async function buildEnvironment(
     fileSystem: new NodeFileSystem(),
     orientation: new CommandOrientation(config.rotationCommand, session),
     deviceInfo: new DesktopDeviceInfo(),
-    packageInfo: new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json')),
+    // Read now, while Chromium starts; the first player's step takes what was read.
+    packageInfo: new InstalledPackageInfo(path.join(INSTALL_DIR, 'package.json')).readAhead(),
     publicAddress,
     screenPower: new DesktopScreenPower(session),
     systemUi: new DesktopSystemUi(),
@@ -219,10 +220,12 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
     import('./platform/desktop/system_locales.js'),
   ]);
 
+  // The device's identity and the settings file are read while Chromium starts; the steps
+  // that need them take what was read, and tell what went wrong, where they always have.
   const crypto = new NodeCrypto();
-  const storeOpener = JsonPreferenceStore.opener(dataDir);
+  const storeOpener = JsonPreferenceStore.readAhead(dataDir);
   let store: JsonPreferenceStore | null = null;
-  AppDevice.use(new MachineIdentity(dataDir), crypto);
+  AppDevice.use(new MachineIdentity(dataDir).readAhead(), crypto);
   AppPreferences.use({ open: async (rules) => (store = (await storeOpener.open(rules)) as JsonPreferenceStore) }, crypto, config.defaultPincode);
 
   let display: ChromiumDisplay | null = null;

@@ -12,10 +12,26 @@ export class DesktopDeviceInfo implements DeviceInfoService {
 
 /** Version and build number from the installation's package.json. */
 export class InstalledPackageInfo implements PackageInfoService {
+  private begunReading: Promise<string> | null = null;
+
   constructor(private readonly packageJsonPath: string) {}
 
+  /**
+   * Begins reading the file now (start-up does so while Chromium starts); the next
+   * `packageInfo()` goes on from it, and meets its failure, if any. Later calls read anew.
+   */
+  readAhead(): this {
+    const reading = fs.readFile(this.packageJsonPath, 'utf8');
+    // Held for its consumer, who sees the failure; until then it is no unhandled one.
+    reading.catch(() => undefined);
+    this.begunReading = reading;
+    return this;
+  }
+
   async packageInfo(): Promise<PackageInfo> {
-    const json = JSON.parse(await fs.readFile(this.packageJsonPath, 'utf8')) as { version?: unknown; buildNumber?: unknown };
+    const begun = this.begunReading;
+    this.begunReading = null;
+    const json = JSON.parse(await (begun ?? fs.readFile(this.packageJsonPath, 'utf8'))) as { version?: unknown; buildNumber?: unknown };
     return {
       version: typeof json.version === 'string' ? json.version : '0.0.0',
       buildNumber: typeof json.buildNumber === 'string' ? json.buildNumber : '0',

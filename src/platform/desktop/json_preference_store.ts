@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Log, describeError } from '../log.js';
 import type { DiscardedSettings, PreferenceStore, PreferenceStoreOpener, RefusedValue, StoredValueRules } from '../preference_store.js';
 import { writeFileAtomically } from './atomic_file.js';
-import { readSettingsFile, setAside } from './settings_file.js';
+import { readSettingsFile, setAside, type SettingsFileReading } from './settings_file.js';
 
 /** Every text value kept; for stores opened without rules of their own (tests, tools). */
 export const ANY_TEXT: StoredValueRules = {
@@ -62,20 +62,36 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   /**
+   * An opener whose first open goes on from a reading of the file begun now (start-up
+   * begins it while Chromium starts); later opens read the file anew. Only the reading is
+   * begun: the rules, setting an unusable file aside and every log line come at the open,
+   * and so does a data directory that cannot be used.
+   */
+  static readAhead(dataDir: string): PreferenceStoreOpener {
+    const file = path.join(dataDir, 'settings.json');
+    let begun: Promise<StoredReading> | null = readStored(file);
+    // Held for the open, which sees the failure; until then it is no unhandled one.
+    begun.catch(() => undefined);
+    return {
+      open: async (rules) => {
+        const reading = begun ?? readStored(file);
+        begun = null;
+        return JsonPreferenceStore.fromReading(file, await reading, rules);
+      },
+    };
+  }
+
+  /**
    * Opens the store. Whatever lies at the file's name, the store opens: a file that
    * cannot be read, a link, a directory or anything else that is no regular file is set
    * aside and the rules' replacement takes its place; a single value that the rules
    * refuse is left out (or replaced) and the others are kept.
    */
   static async open(file: string, rules: StoredValueRules = ANY_TEXT): Promise<JsonPreferenceStore> {
-    const dir = path.dirname(file);
-    try {
-      await fs.mkdir(dir, { recursive: true });
-      await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
-    } catch (error) {
-      throw new Error(`The data directory ${dir} cannot be used for the settings: ${describeError(error)}`);
-    }
-    const reading = await readSettingsFile(file, parseSettingsObject);
+    return JsonPreferenceStore.fromReading(file, await readStored(file), rules);
+  }
+
+  private static async fromReading(file: string, reading: StoredReading, rules: StoredValueRules): Promise<JsonPreferenceStore> {
     if (reading.kind === 'absent') return new JsonPreferenceStore(file, new Map());
     if (reading.kind === 'read') {
       const { values, refused } = checkedValues(reading.content, rules);
@@ -92,6 +108,20 @@ export class JsonPreferenceStore implements PreferenceStore {
     }
     return new JsonPreferenceStore(file, replaced, { file, problem: reading.problem, movedTo });
   }
+}
+
+type StoredReading = SettingsFileReading<Record<string, unknown>>;
+
+/** The file's stored object as read, after making sure that its directory can be used. */
+async function readStored(file: string): Promise<StoredReading> {
+  const dir = path.dirname(file);
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw new Error(`The data directory ${dir} cannot be used for the settings: ${describeError(error)}`);
+  }
+  return readSettingsFile(file, parseSettingsObject);
 }
 
 function settingsText(values: ReadonlyMap<string, string>): string {

@@ -11,16 +11,32 @@ import { writeFileAtomically } from './atomic_file.js';
  * in the data directory ("device-id").
  */
 export class MachineIdentity implements DeviceIdentityService {
+  private begunReading: Promise<StoredIds> | null = null;
+
   constructor(
     private readonly dataDir: string,
     private readonly machineIdFile = '/etc/machine-id',
   ) {}
 
+  /**
+   * Begins reading the stored ids now (start-up does so while Chromium starts); the next
+   * `consistentIdentifier()` goes on from what it read. Only the reading is begun: a
+   * failure, a new id and its log line all come when the identity is asked for.
+   */
+  readAhead(): this {
+    const reading = this.readIds();
+    // Held for its consumer, who sees the failure; until then it is no unhandled one.
+    reading.catch(() => undefined);
+    this.begunReading = reading;
+    return this;
+  }
+
   async consistentIdentifier(): Promise<string> {
-    const machineId = await readTrimmed(this.machineIdFile);
+    const begun = this.begunReading;
+    this.begunReading = null;
+    const { machineId, kept } = await (begun ?? this.readIds());
     if (machineId) return machineId;
     const keptFile = path.join(this.dataDir, 'device-id');
-    const kept = await readText(keptFile);
     if (kept !== null && isUsableId(kept.trim())) return kept.trim();
     const created = randomUUID();
     await fs.mkdir(this.dataDir, { recursive: true });
@@ -33,6 +49,19 @@ export class MachineIdentity implements DeviceIdentityService {
     }
     return created;
   }
+
+  /** The system's machine id, else what the data directory keeps (read only then). */
+  private async readIds(): Promise<StoredIds> {
+    const machineId = await readTrimmed(this.machineIdFile);
+    if (machineId) return { machineId, kept: null };
+    return { machineId: null, kept: await readText(path.join(this.dataDir, 'device-id')) };
+  }
+}
+
+interface StoredIds {
+  machineId: string | null;
+  /** The kept file's whole text; null when there is none (or the machine id was enough). */
+  kept: string | null;
 }
 
 /**
