@@ -72,6 +72,10 @@ export async function buildEnvironment(
     import('./utils/preferences.js'),
   ]);
   publicAddress ??= new IpEchoLookup(config.ipEchoUrl);
+  const terminalPlatform = new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config, readDescriptorBudget()), downloadMaxBytes: config.updateMaxDownloadBytes, ...terminalOptions });
+  // Made now, while Chromium starts, instead of on the first player's path. A failure here
+  // meets the bind again, which reports it at its step.
+  terminalPlatform.prepareFirstBinds().catch(() => undefined);
   const documents = new DataDirDocuments(dataDir);
   const session = headless ? null : displaySessionOf(process.env);
   return {
@@ -91,7 +95,7 @@ export async function buildEnvironment(
       openUrl: async (url) => (await display()?.openSecondTab(url)) ?? false,
     }),
     terminal: {
-      platform: new DesktopTerminalPlatform({ hubLimits: hubLimitsOf(config, readDescriptorBudget()), downloadMaxBytes: config.updateMaxDownloadBytes, ...terminalOptions }),
+      platform: terminalPlatform,
       battery: new NoBattery(),
       publicAddress,
       documents,

@@ -8,6 +8,7 @@ import type {
   SocketHub,
   TerminalPlatform,
 } from '../terminal_platform.js';
+import type { Server } from 'node:https';
 import { DEFAULT_CONFIG } from '../../config.js';
 import { LoopbackListener } from './loopback_listener.js';
 import type { DownloadTlsOptions } from '../../update/desktop/package_download.js';
@@ -37,14 +38,31 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   /** The staging folders of this process's running installations. */
   private readonly activeStaging = new Set<string>();
 
+  /** The TLS server the next `bindHttps` binds, when one was made ahead. */
+  private spareSecure: Server | null = null;
+
   constructor(private readonly options: DesktopTerminalOptions = {}) {}
+
+  /**
+   * Makes ahead what the first player's binds would otherwise make on its start-up's
+   * path (start-up calls this while Chromium starts): Node's modules that a first listen
+   * on a named host loads (its DNS and cluster modules), and the TLS server with its
+   * context. Nothing listens before its bind, so the ports, their order and every log
+   * line stay where they were; a server never bound holds nothing open.
+   */
+  async prepareFirstBinds(): Promise<void> {
+    await Promise.all([import('node:dns'), import('node:cluster')]);
+    this.spareSecure ??= LoopbackListener.secureServer();
+  }
 
   bindHttp(handler: LoopbackHandler): Promise<LoopbackServer> {
     return LoopbackListener.bindHttp(handler);
   }
 
   bindHttps(handler: LoopbackHandler): Promise<LoopbackServer> {
-    return LoopbackListener.bindHttps(handler);
+    const prepared = this.spareSecure;
+    this.spareSecure = null;
+    return prepared ? LoopbackListener.bindHttps(handler, prepared) : LoopbackListener.bindHttps(handler);
   }
 
   createHub(options: HubOptions): SocketHub {

@@ -47,11 +47,20 @@ export class LoopbackListener implements LoopbackServer {
    * TLS on 127.0.0.1 with an empty security context: no certificate, no key, no trusted
    * roots, no client certificates. Node binds it, and every handshake then fails.
    */
-  static bindHttps(handler: LoopbackHandler): Promise<LoopbackListener> {
+  static bindHttps(handler: LoopbackHandler, server: https.Server = LoopbackListener.secureServer()): Promise<LoopbackListener> {
+    return LoopbackListener.bind(server, handler, 0);
+  }
+
+  /**
+   * The TLS server of `bindHttps`, not listening yet. Making it costs a millisecond or so
+   * (its TLS context), so start-up may make the first one ahead, while Chromium starts.
+   * Until it is bound it holds nothing open.
+   */
+  static secureServer(): https.Server {
     const server = https.createServer({ ...serverOptions(), requestCert: false });
     // A failed handshake is the expected outcome here; it needs no log line.
     server.on('tlsClientError', (_error, socket) => socket.destroy());
-    return LoopbackListener.bind(server, handler, 0);
+    return server;
   }
 
   private static bind(server: NodeServer, handler: LoopbackHandler, port: number): Promise<LoopbackListener> {
