@@ -2,6 +2,7 @@ import { DEFAULT_OVERLAY_OPTIONS, OVERLAY_OPTIONS, validateOverlayOptions, type 
 import { blankChromiumErrorPage } from './error_page.js';
 import { sealBrowserShortcuts } from './browser_shortcuts.js';
 import { forwardFrameKeys } from './frame_keys.js';
+import { blackHostPage } from './host_page_style.js';
 import { bindingFromWorld, Overlay } from './overlay.js';
 
 /**
@@ -44,6 +45,7 @@ if (window.top === window) {
     world.__zantuOverlay.offerBoot(boot);
   } else {
     blankChromiumErrorPage();
+    blackHostPage();
     const binding = bindingFromWorld(world);
     if (binding) {
       sealBrowserShortcuts();

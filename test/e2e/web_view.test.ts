@@ -210,8 +210,8 @@ describe('the web view in the tab main frame', () => {
     t.display.setWebView(null);
     const hostShown = waitFor<void>((resolve) => {
       const check = setInterval(async () => {
-        const url = await inPage<string>(t.display, 'location.protocol').catch(() => '');
-        if (url === 'data:') {
+        const url = await inPage<string>(t.display, 'location.href').catch(() => '');
+        if (url === 'about:blank') {
           clearInterval(check);
           resolve();
         }

@@ -367,6 +367,7 @@ export class ChromiumDisplay implements Display {
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),
       log,
+      kiosk: this.launchOptions.kiosk,
       ...(this.launchOptions.kiosk ? { lightColorScheme: true, blackUntilPainted: true } : { viewport: this.launchOptions.windowSize }),
       ...(this.launchOptions.options.callTimeoutMs === undefined ? {} : { callTimeoutMs: this.launchOptions.options.callTimeoutMs }),
       // Every start of a tab, the first and each relaunch, ends with the keys on the page,

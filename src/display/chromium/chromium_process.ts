@@ -4,7 +4,7 @@ import { connectOverPipe, type Browser } from './devtools_client.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
-import { HOST_PAGE_URL } from './host_page.js';
+import { hostPageUrl } from './host_page.js';
 import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
 import { PipeTransport } from './pipe_transport.js';
 import { writeProfilePreferences } from './profile_preferences.js';
@@ -239,7 +239,7 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
     userDataDir: options.userDataDir,
     headless: !options.kiosk,
     // The tab opens on the player's own black page, which it would be sent to first anyway.
-    firstPage: HOST_PAGE_URL,
+    firstPage: hostPageUrl(options.kiosk),
     playerArgs: chromiumArguments({
       kiosk: options.kiosk,
       windowSize: options.windowSize,

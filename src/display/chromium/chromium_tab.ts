@@ -3,7 +3,7 @@ import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
 import type { EvaluationResult, NavigationDecision } from '../web_view.js';
 import type { AssetStore } from './asset_store.js';
 import { DevToolsSession } from './devtools_session.js';
-import { HOST_PAGE_URL } from './host_page.js';
+import { hostPageUrl } from './host_page.js';
 import { LoadTracker } from './load_tracker.js';
 import { HistorySeal } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
@@ -45,6 +45,8 @@ export interface TabOptions {
   lightColorScheme?: boolean;
   /** On a screen: what a document after one of ours has not painted yet is black, not white. */
   blackUntilPainted?: boolean;
+  /** On a screen (a kiosk window) rather than headless: the host page is the one drawn black by itself. */
+  kiosk: boolean;
   /**
    * More of the tab's set-up, sent on its session along with the tab's own calls (after
    * them) and awaited with them.
@@ -67,6 +69,7 @@ export class ChromiumTab {
     private readonly session: DevToolsSession,
     private readonly overlay: OverlayLink,
     private readonly guard: NavigationGuard,
+    private readonly hostPage: string,
   ) {}
 
   /**
@@ -108,7 +111,8 @@ export class ChromiumTab {
         isPlayerOrigin: (url) => handler.isPlayerOrigin(url),
         log: options.log,
       });
-      const opened = new ChromiumTab(targetInfo.targetId, session, overlay, guard);
+      const hostPage = hostPageUrl(options.kiosk);
+      const opened = new ChromiumTab(targetInfo.targetId, session, overlay, guard, hostPage);
       tab = opened;
       session.on('Inspector.targetCrashed', () => {
         if (opened.crashed) return;
@@ -147,8 +151,8 @@ export class ChromiumTab {
         : null;
       calls.push(overlay.install(initialTree, images), guard.enable());
       // Chromium opens its first tab on the host page, and the overlay is run in it; a tab
-      // opened later starts empty and is given the host page.
-      const onHostPage = targetInfo.url === HOST_PAGE_URL;
+      // opened later starts empty (headless, that is the host page) or is given the host page.
+      const onHostPage = targetInfo.url === hostPage;
       // Chromium's first empty document, repainted in the light scheme, would be a white frame:
       // the scheme only once the host page is in.
       const lightScheme = () => session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
@@ -163,7 +167,7 @@ export class ChromiumTab {
       const sized = !viewport || (Array.isArray(size) && size[0] === viewport.width && size[1] === viewport.height);
       if (!onHostPage || !sized) {
         readiness.drop();
-        await guard.navigate(HOST_PAGE_URL);
+        await guard.navigate(hostPage);
         if (options.lightColorScheme && !onHostPage) await lightScheme();
       } else {
         readiness.open();
@@ -204,7 +208,7 @@ export class ChromiumTab {
   }
 
   showHostPage(): Promise<{ errorText?: string }> {
-    return this.navigate(HOST_PAGE_URL);
+    return this.navigate(this.hostPage);
   }
 
   /** Runs script text in the page's main world, in whatever document is current. */
