@@ -76,7 +76,10 @@ export async function buildEnvironment(
   // Made now, while Chromium starts, instead of on the first player's path. A failure here
   // meets the bind again, which reports it at its step.
   terminalPlatform.prepareFirstBinds().catch(() => undefined);
-  const documents = new DataDirDocuments(dataDir);
+  // Likewise the software directory: made, and its names read for the first player's look
+  // for an interrupted update, while Chromium starts.
+  const documents = new DataDirDocuments(dataDir).readAhead();
+  terminalPlatform.listSoftwareAhead(documents.dir);
   const session = headless ? null : displaySessionOf(process.env);
   return {
     config,

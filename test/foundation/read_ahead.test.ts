@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test as base } from 'vitest';
-import { InstalledPackageInfo } from '../../src/platform/desktop/desktop_device.js';
+import { DataDirDocuments, InstalledPackageInfo } from '../../src/platform/desktop/desktop_device.js';
 import { JsonPreferenceStore } from '../../src/platform/desktop/json_preference_store.js';
 import { MachineIdentity } from '../../src/platform/desktop/machine_identity.js';
 import { NodeCrypto } from '../../src/platform/desktop/node_crypto.js';
@@ -159,5 +159,25 @@ describe('the package information read ahead', () => {
     const info = new InstalledPackageInfo(file).readAhead();
     await readingTime();
     await expect(info.packageInfo()).rejects.toThrow(failure);
+  });
+});
+
+describe('the software directory made ahead', () => {
+  test('exists before the player asks for it, and is the data directory\'s software/', async ({ dir }) => {
+    const documents = new DataDirDocuments(dir).readAhead();
+    await readingTime();
+    expect(existsSync(path.join(dir, 'software'))).toBe(true);
+    expect(await documents.documentsDirectory()).toBe(path.join(dir, 'software'));
+    expect(await documents.documentsDirectory()).toBe(path.join(dir, 'software'));
+  });
+
+  test('fails when asked for, not before, when it cannot be made', async ({ dir }) => {
+    const blocker = path.join(dir, 'not-a-dir');
+    writeFileSync(blocker, 'x');
+    const documents = new DataDirDocuments(blocker).readAhead();
+    await readingTime();
+    await expect(documents.documentsDirectory()).rejects.toThrow(/ENOTDIR/);
+    // And again on the next ask, which tries anew.
+    await expect(documents.documentsDirectory()).rejects.toThrow(/ENOTDIR/);
   });
 });

@@ -115,6 +115,27 @@ describe('an update cut off during its moves', () => {
       expect(readFileSync(path.join(softwareDir, 'app/f7.js'), 'utf8')).toBe('new app/f7.js '.repeat(20));
     }, 60_000);
 
+    it('finishes the install at the start\'s step, logged there, when the start read the directory ahead', async () => {
+      writeTree(softwareDir, installed);
+      writeFileSync(zipPath, craftZip(entries));
+      const line = await installUntilKilled(await crashingInstaller(temp.dir), zipPath, softwareDir, '36');
+      expect(line).toMatch(/^stopped \d+$/);
+      const cut = installedTree();
+
+      // As start-up does while Chromium starts: the names are read, nothing is finished yet.
+      const platform = new DesktopTerminalPlatform();
+      platform.listSoftwareAhead(softwareDir);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(installedTree()).toEqual(cut);
+      expect(log.lines).toEqual([]);
+
+      const dir = await within(new SessionRig({ platform, softwareDir }).session.initSoftwareDir(), 20_000, 'the start');
+      expect(dir).toBe(softwareDir);
+      expect(log.lines[0]).toBe(`init ${softwareDir}`);
+      expect(log.lines.filter((logged) => FINISHED.test(logged))).toHaveLength(1);
+      expect(readFileSync(path.join(softwareDir, 'index.html'), 'utf8')).toBe('new index');
+    }, 60_000);
+
   });
 
   it('leaves alone a commit that an installation of this process is running', async () => {

@@ -48,12 +48,30 @@ export class NoBattery implements BatteryService {
 
 /** The documents directory is the data directory's "software/". */
 export class DataDirDocuments implements DocumentsDirectoryService {
-  constructor(private readonly dataDir: string) {}
+  readonly dir: string;
+  private begunMaking: Promise<unknown> | null = null;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'software');
+  }
+
+  /**
+   * Begins making the directory now (start-up does so while Chromium starts); the next
+   * `documentsDirectory()` waits for it, and meets its failure, if any.
+   */
+  readAhead(): this {
+    const making = fs.mkdir(this.dir, { recursive: true });
+    // Held for its consumer, who sees the failure; until then it is no unhandled one.
+    making.catch(() => undefined);
+    this.begunMaking = making;
+    return this;
+  }
 
   async documentsDirectory(): Promise<string> {
-    const dir = path.join(this.dataDir, 'software');
-    await fs.mkdir(dir, { recursive: true });
-    return dir;
+    const begun = this.begunMaking;
+    this.begunMaking = null;
+    await (begun ?? fs.mkdir(this.dir, { recursive: true }));
+    return this.dir;
   }
 }
 

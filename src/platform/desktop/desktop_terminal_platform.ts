@@ -8,7 +8,9 @@ import type {
   SocketHub,
   TerminalPlatform,
 } from '../terminal_platform.js';
+import { readdir } from 'node:fs/promises';
 import type { Server } from 'node:https';
+import path from 'node:path';
 import { DEFAULT_CONFIG } from '../../config.js';
 import { LoopbackListener } from './loopback_listener.js';
 import type { DownloadTlsOptions } from '../../update/desktop/package_download.js';
@@ -40,6 +42,8 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
 
   /** The TLS server the next `bindHttps` binds, when one was made ahead. */
   private spareSecure: Server | null = null;
+  /** The software directory's names, read ahead for the next look for interrupted installations. */
+  private listedAhead: { dir: string; names: Promise<string[]> } | null = null;
 
   constructor(private readonly options: DesktopTerminalOptions = {}) {}
 
@@ -53,6 +57,19 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   async prepareFirstBinds(): Promise<void> {
     await Promise.all([import('node:dns'), import('node:cluster')]);
     this.spareSecure ??= LoopbackListener.secureServer();
+  }
+
+  /**
+   * Begins reading the names in the software directory now (start-up does so while
+   * Chromium starts), for the first player's look for an installation that a stop cut
+   * off. Only the names are read ahead; finishing such an installation, and its log
+   * lines, stay at that player's step. A directory that does not exist yet lists nothing,
+   * as it would once made.
+   */
+  listSoftwareAhead(softwareDir: string): void {
+    const names = readdir(path.resolve(softwareDir));
+    names.catch(() => undefined);
+    this.listedAhead = { dir: path.resolve(softwareDir), names };
   }
 
   bindHttp(handler: LoopbackHandler): Promise<LoopbackServer> {
@@ -88,6 +105,9 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
   }
 
   finishInterruptedInstallation(softwareDir: string, isStopped?: () => boolean): Promise<void> {
-    return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging, isStopped });
+    const ahead = this.listedAhead;
+    this.listedAhead = null;
+    const listing = ahead?.dir === path.resolve(softwareDir) ? ahead.names : undefined;
+    return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging, isStopped, listing });
   }
 }

@@ -29,6 +29,8 @@ export interface FinishOptions {
   isStopped?: () => boolean;
   /** Milliseconds, for the time limit; the system clock when left out (tests give a fake one). */
   now?: () => number;
+  /** The software directory's names, read ahead of the call (none where it cannot be read). */
+  listing?: Promise<string[]>;
 }
 
 /** The finishing ended because the player stops; the next start goes on from the record. */
@@ -68,7 +70,7 @@ class RecordTooSlow extends Error {
 export async function finishInterruptedCommits(softwareDir: string, options: FinishOptions = {}): Promise<void> {
   const root = path.resolve(softwareDir);
   const active = options.activeStaging ?? new Set<string>();
-  const names = await fs.readdir(root).catch(() => [] as string[]);
+  const names = await (options.listing ?? fs.readdir(root)).catch(() => [] as string[]);
   for (const name of names) {
     if (!name.startsWith(STAGING_PREFIX) || stagingInUse(root, name, active)) continue;
     const staging = path.join(root, name);
