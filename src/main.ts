@@ -185,7 +185,7 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   const headless = options.headless || !hasDisplay(process.env);
   Log.line(`player: data directory ${dataDir}${headless ? ', headless' : ''}`);
   // Chromium starts now, and the rest of the player (its screens, the terminal, the
-  // display's code, the DevTools client) loads while it does. The display takes this
+  // display's code) loads while it does. The display takes this
   // Chromium over at the start-up sequence's first step, where it tells how the start went.
   const chromium = {
     chromiumPath: config.chromiumPath || undefined,

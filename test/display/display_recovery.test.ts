@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CDPSession } from '../../src/display/chromium/devtools_client.js';
+import type { CdpSession } from '../../src/display/chromium/cdp_session.js';
 import { isBrowserGone } from '../../src/display/chromium/browser_gone_error.js';
 import { DevToolsSession } from '../../src/display/chromium/devtools_session.js';
 import { REST_CAP_MS, REST_FIRST_MS, Supervisor } from '../../src/display/chromium/supervisor.js';
@@ -96,7 +96,7 @@ function sessionDouble(silent: Set<string>) {
     on: () => undefined,
     off: () => undefined,
     detach: () => Promise.resolve(),
-  } as unknown as CDPSession;
+  } as unknown as CdpSession;
   return { session, sent };
 }
 

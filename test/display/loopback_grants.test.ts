@@ -1,17 +1,16 @@
-import type { Browser } from '../../src/display/chromium/devtools_client.js';
+import type { CdpSession } from '../../src/display/chromium/cdp_session.js';
 import { describe, expect, it } from 'vitest';
 import { LoopbackGrants } from '../../src/display/chromium/loopback_grants.js';
 
-/** A browser whose one session records the grants it is asked for. */
-function recordingBrowser(sent: unknown[], fail = false): () => Browser {
+/** A browser session that records the grants it is asked for. */
+function recordingBrowser(sent: unknown[], fail = false): () => CdpSession {
   const session = {
     send: async (method: string, params: unknown) => {
       if (fail) throw new Error('Protocol error: no\nsuch method');
       sent.push([method, params]);
     },
   };
-  const browser = { target: () => ({ createCDPSession: async () => session }) } as unknown as Browser;
-  return () => browser;
+  return () => session as unknown as CdpSession;
 }
 
 describe('loopback grants', () => {

@@ -120,11 +120,21 @@ describe('the browser connection', () => {
     await expect(kept).rejects.toThrow('the target was not closed');
   });
 
-  test('opens and shows tabs by target', async ({ pipe, browser }) => {
+  test('opens a tab, known to the registry once it is open whichever of answer and report comes first, and shows it', async ({ pipe, browser }) => {
     const opening = browser.openTab();
     expect(pipe.last('Target.createTarget').params).toEqual({ url: 'about:blank' });
     pipe.answer(pipe.last('Target.createTarget'), { targetId: 'NEW' });
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toBe(false);
+    pipe.event('Target.targetCreated', { targetInfo: page('NEW') });
     expect(await opening).toBe('NEW');
+    expect(new BrowserPage(browser, 'NEW').isClosed).toBe(false);
+    const reportedFirst = browser.openTab();
+    pipe.event('Target.targetCreated', { targetInfo: page('THIRD') });
+    pipe.answer(pipe.last('Target.createTarget'), { targetId: 'THIRD' });
+    expect(await reportedFirst).toBe('THIRD');
     const showing = browser.activate('NEW');
     expect(pipe.last('Target.activateTarget').params).toEqual({ targetId: 'NEW' });
     pipe.answer(pipe.last('Target.activateTarget'));

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inPage, isKey, key, launchDisplay, playerTree, recordingWebView, type TestDisplay } from './support/display_harness.js';
+import { DevToolsSession } from '../../src/display/chromium/devtools_session.js';
+import { DevToolsPage } from './support/devtools_page.js';
+import { browserOf } from './support/management_site.js';
 import { serve, type TestServer } from './support/test_server.js';
 
 // A channel frontend whose content sits in frames: one of its own site, one of another
@@ -36,10 +39,9 @@ describe('keys typed inside frames of the page', () => {
   });
 
   async function pressInFrame(url: (u: string) => boolean, digit: string): Promise<void> {
-    const frame = t.display.currentTab!.page.frames().find((f) => url(f.url()));
-    if (!frame) throw new Error('frame not found');
-    await frame.waitForSelector('#field');
-    await frame.focus('#field');
+    const frame = await frameOf(url);
+    await frame.until('document.getElementById("field")');
+    await frame.evaluate('document.getElementById("field").focus()');
     const down = t.nextInput(isKey);
     await key(t.display, digit, { action: 'down' });
     expect(await down).toEqual({ type: 'key', action: 'down', repeat: false, key: digit, code: `Digit${digit}`, pageEditable: true });
@@ -48,6 +50,29 @@ describe('keys typed inside frames of the page', () => {
     expect(await up).toMatchObject({ action: 'up', key: digit });
     expect(await frame.evaluate('window.seen')).toEqual([digit]);
   }
+
+  /**
+   * A frame of the page to script in: one of the same site through its element's window (it
+   * shares the page's process), one of another site over a session of its own target.
+   */
+  async function frameOf(url: (u: string) => boolean): Promise<{ evaluate(expression: string): Promise<unknown>; until(expression: string): Promise<void> }> {
+    const tab = new DevToolsPage(t.display.currentTab!.devtools);
+    const own = await tab.evaluate<string>('document.getElementById("own").contentWindow.location.href');
+    if (url(own)) {
+      // The frame's script is run with its window as the global scope.
+      const inFrame = (expression: string) => `document.getElementById("own").contentWindow.eval(${JSON.stringify(expression)})`;
+      return { evaluate: (expression) => tab.evaluate(inFrame(expression)), until: (expression) => tab.until(inFrame(expression)) };
+    }
+    const browser = browserOf(t.display);
+    const target = await browser.targets.waitFor((target) => target.type === 'iframe' && url(target.url));
+    const frame = new DevToolsPage(new DevToolsSession(await browser.attach(target.targetId)));
+    sessions.push(frame.session);
+    return frame;
+  }
+  const sessions: DevToolsSession[] = [];
+  afterAll(async () => {
+    for (const session of sessions) await session.dispose();
+  });
 
   it('reach Node from a frame of the same site, and the frame still gets them', async () => {
     await pressInFrame((u) => u.startsWith('http://channel.test') && u.endsWith('/inner.html'), '0');
@@ -61,11 +86,11 @@ describe('keys typed inside frames of the page', () => {
     ['the same site', (u: string) => u.startsWith('http://channel.test') && u.endsWith('/inner.html'), '2'],
     ['another site', (u: string) => u.startsWith('http://other-site.test') && u.endsWith('/inner.html'), '3'],
   ] as const)("reach Node from a frame of %s after its document.open() and capture listeners that stop every key", async (_site, url, digit) => {
-    const frame = t.display.currentTab!.page.frames().find((f) => url(f.url()))!;
+    const frame = await frameOf(url);
     await frame.evaluate(`document.open();
       for (const type of ['keydown', 'keyup']) window.addEventListener(type, (e) => { window.seen.push(e.key); e.stopImmediatePropagation(); }, true);
       document.write('<input id="field">'); document.close();`);
-    await frame.focus('#field');
+    await frame.evaluate('document.getElementById("field").focus()');
     const down = t.nextInput(isKey);
     await key(t.display, digit, { action: 'down' });
     expect(await down).toMatchObject({ action: 'down', key: digit, pageEditable: true });

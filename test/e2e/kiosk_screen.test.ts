@@ -1,10 +1,11 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'puppeteer-core';
+import type { DevToolsBrowser } from '../../src/display/chromium/devtools_browser.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POINTER_IDLE_MS } from '../../src/overlay/idle_pointer.js';
 import { byText, centreOf, findDrawn, inPage, launchDisplay, playerTree, recordingWebView, untilDrawn, waitFor, type TestDisplay } from './support/display_harness.js';
 import { makeTempDir } from '../support/temp_dir.js';
+import { browserOf, pageCount } from './support/management_site.js';
 import { serve, type TestServer } from './support/test_server.js';
 import { currentCursor } from './support/x_cursor.js';
 import { SCREEN_SIZES, XDisplay, xDisplayUnavailable, type ScreenSize } from './support/x_display.js';
@@ -45,7 +46,7 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
     let x: XDisplay;
     let t: TestDisplay;
     let server: TestServer;
-    let browser: Browser;
+    let browser: DevToolsBrowser;
     let profile: ReturnType<typeof makeTempDir>;
     let downloads: string;
     let fileServed: Promise<void>;
@@ -78,7 +79,7 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
         extraArgs: [`--display=${x.display}`],
         keepProfile: path.join(profile.dir, 'chromium'),
       });
-      browser = (t.display as unknown as { chromium: { browser: Browser } }).chromium.browser;
+      browser = browserOf(t.display);
       t.display.present(playerTree([], 'player'));
       const webView = recordingWebView('wv');
       t.display.setWebView(webView.description);
@@ -159,7 +160,7 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
         userGesture: true,
       });
       await untilLogged(t, /^Display: closed a window the player did not open \(opened by the page\): http:\/\/127\.0\.0\.1:\d+\/index\.html\?popup$/, before, 'the popup to be closed');
-      expect((await browser.pages()).length).toBe(1);
+      expect(pageCount(browser)).toBe(1);
       // The one window on the screen is the player's, showing the page.
       expect(await x.visibleWindows()).toEqual([expect.stringMatching(/^page - /)]);
     });
@@ -168,11 +169,11 @@ describe.skipIf(noX !== null)(`the kiosk window on a real X display${noX ? ` (sk
       const before = t.logs.length;
       // A tab that the player did not ask for, opened in the browser behind its back while
       // the player opens one of its own.
-      const [mine] = await Promise.all([t.display.openOwnPage(), browser.newPage().catch(() => null)]);
+      const [mine] = await Promise.all([t.display.openOwnPage(), browser.openTab().catch(() => null)]);
       await untilLogged(t, /^Display: closed a window the player did not open \(opened by the browser\): /, before, 'the foreign tab to be closed');
       expect(t.logs.slice(before).filter((l) => l.startsWith('Display: closed a window'))).toHaveLength(1);
-      expect(mine.isClosed()).toBe(false);
-      expect((await browser.pages()).length).toBe(2);
+      expect(mine.isClosed).toBe(false);
+      expect(pageCount(browser)).toBe(2);
       await mine.close();
       // The player's tab has the keys again: a key typed on the keyboard reaches it.
       const key = t.nextInput((e): e is Extract<typeof e, { type: 'key' }> => e.type === 'key' && e.key === 'F7');

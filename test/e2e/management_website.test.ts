@@ -5,7 +5,7 @@ import { key, launchDisplay, playerTree, waitFor, type TestDisplay } from './sup
 import { readPng } from './support/png.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
 import { InProcessPlayer } from './support/in_process_player.js';
-import { managementSite, secondTabPage, untilIn, type ManagementSite } from './support/management_site.js';
+import { browserOf, managementSite, secondTabPage, untilIn, type ManagementSite } from './support/management_site.js';
 
 describe('the management website in a second tab, in Chromium', () => {
   let player: InProcessPlayer | null = null;
@@ -47,7 +47,7 @@ describe('the management website in a second tab, in Chromium', () => {
 
       // Keys typed there are the website's: the player does not act on them or log them.
       const typedFrom = player.lines.length;
-      await page.keyboard.type('13');
+      await page.type('13');
       await untilIn(page, 'document.getElementById("search").value === "13"');
       expect(player.lines.slice(typedFrom).filter((line) => /RawKey|Unhandled error|not supported/.test(line))).toEqual([]);
       expect(await page.evaluate('window.typed')).toEqual(['1', '3']);
@@ -57,15 +57,15 @@ describe('the management website in a second tab, in Chromium', () => {
       await page.click('#popup');
       const closedLine = new RegExp(`^Display: closed a window the player did not open \\(opened by the page\\): https://127\\.0\\.0\\.1:${site.port}/other$`);
       await player.waitForLine(closedLine, popupFrom);
-      expect(display.secondTab.page?.browser().targets().filter((target) => target.url().endsWith('/other'))).toEqual([]);
+      expect(browserOf(display).targets.list().filter((target) => target.url.endsWith('/other'))).toEqual([]);
       expect(display.secondTab.isOpen).toBe(true);
 
       // The tab closes on the press of Back: its release would go to a target that is gone.
-      if (closeWith === 'Back') await page.keyboard.down('Escape');
+      if (closeWith === 'Back') await page.key('Escape', 'down');
       else await page.click('#done');
       await player.waitForLine(/^Display: second tab closed; the player is shown again$/, from);
       expect(display.secondTab.isOpen).toBe(false);
-      expect(page.isClosed()).toBe(true);
+      expect(page.isClosed).toBe(true);
       // The player's page is the same document, still running, and gets the keys again.
       expect(await player.inPage('window.__untouched')).toBe('yes');
       expect(players()).toBe(1);
@@ -94,7 +94,7 @@ describe('the management website in a second tab, in Chromium', () => {
       // Frame keys are dropped while a second tab is open: a stale one would mute them for good.
       expect(t.display.secondTab.isOpen).toBe(false);
       expect(await t.display.openSecondTab(url)).toBe(true);
-      await untilIn(t.display.secondTab.page!, 'document.title === "Management"');
+      await untilIn(await secondTabPage(t.display), 'document.title === "Management"');
       expect(site.requests.filter((path) => path === '/')).toHaveLength(2);
     } finally {
       await t.close();
@@ -122,27 +122,27 @@ describe('the management website in a second tab, in Chromium', () => {
 
     /** Back (Escape) closes the second tab. */
     async function backCloses(): Promise<void> {
-      const page = t.display.secondTab.page!;
-      await page.keyboard.down('Escape');
+      const page = await secondTabPage(t.display);
+      await page.key('Escape', 'down');
       await waitFor<void>((resolve) => {
         const timer = setInterval(() => !t.display.secondTab.isOpen && resolve(), 20);
         return () => clearInterval(timer);
       }, 10_000, 'the second tab to close');
-      expect(page.isClosed()).toBe(true);
-      await page.keyboard.up('Escape').catch(() => undefined);
+      expect(page.isClosed).toBe(true);
+      await page.key('Escape', 'up').catch(() => undefined);
     }
 
     it.each(Object.keys(HOSTILE))('Back leaves a page that keeps every key for itself (%s)', async (path) => {
       expect(await t.display.openSecondTab(`${server.origin}${path}`)).toBe(true);
-      await untilIn(t.display.secondTab.page!, 'window.rewritten === true');
+      await untilIn(await secondTabPage(t.display), 'window.rewritten === true');
       await backCloses();
     });
 
     it("shows the player's error screen at TV scale when the address cannot be loaded, and Back leaves it", async () => {
       expect(await t.display.openSecondTab(`http://127.0.0.1:${await closedPort()}/`)).toBe(false);
-      const page = t.display.secondTab.page!;
+      const page = await secondTabPage(t.display);
       await untilIn(page, 'location.protocol === "data:" && document.querySelector("svg") !== null');
-      const shot = Buffer.from(await page.screenshot({ encoding: 'binary' }));
+      const shot = await page.screenshot();
       if (process.env.SHOT) (await import('node:fs')).writeFileSync(process.env.SHOT, shot);
       const pixels = readPng(shot);
       // Blue-grey everywhere but the white icon in the middle, 128 of 540 logical pixels high.
@@ -169,7 +169,7 @@ describe('the management website in a second tab, in Chromium', () => {
       const site = await serve({ '/index.html': `<!doctype html><title>Management</title><script>setTimeout(() => (location.href = 'http://127.0.0.1:${gone}/'), 50);</script>` });
       try {
         expect(await t.display.openSecondTab(`${site.origin}/index.html`)).toBe(true);
-        await untilIn(t.display.secondTab.page!, 'location.protocol === "data:" && document.querySelector("svg") !== null');
+        await untilIn(await secondTabPage(t.display), 'location.protocol === "data:" && document.querySelector("svg") !== null');
         await backCloses();
       } finally {
         await site.close();

@@ -261,7 +261,7 @@ describe('the operator configures a fresh screen with the remote, in Chromium', 
     const page = await secondTabPage(display);
     await untilIn(page, 'document.title === "Management"');
     // Back closes the tab on its press; the release would find no target.
-    await page.keyboard.down('Escape');
+    await page.key('Escape', 'down');
     await player.waitForLine(/^Display: second tab closed; the player is shown again$/, manageFrom, 10_000);
     expect(display.secondTab.isOpen).toBe(false);
     expect(await player.inPage('window.__untouched')).toBe('yes');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type RecordingWebView, type TestDisplay } from './support/display_harness.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
+import { browserOf, pageCount } from './support/management_site.js';
 
 const PAGE = (title: string, script = '') =>
   `<!doctype html><html><head><title>${title}</title></head><body><a id="away" href="/about">away</a>${script}</body></html>`;
@@ -194,15 +195,11 @@ describe('the web view in the tab main frame', () => {
 
   it('closes windows the page opens', async () => {
     const controller = await webView.controller;
-    const browser = (t.display as unknown as { chromium: { browser: import('puppeteer-core').Browser } }).chromium.browser;
-    const closed = waitFor<void>((resolve) => {
-      const onDestroyed = () => resolve();
-      browser.on('targetdestroyed', onDestroyed);
-      return () => browser.off('targetdestroyed', onDestroyed);
-    }, 10_000, 'popup closed');
+    const browser = browserOf(t.display);
+    const closed = waitFor<void>((resolve) => browser.targets.on('destroyed', () => resolve()), 10_000, 'popup closed');
     await controller.evaluateJavascript("window.open('/other/index.html', '_blank')");
     await closed;
-    expect((await browser.pages()).length).toBe(1);
+    expect(pageCount(browser)).toBe(1);
   });
 
   it('goes back to the blank host page when the web view is removed, and a stale controller does nothing', async () => {

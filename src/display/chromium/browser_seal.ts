@@ -1,4 +1,4 @@
-import type { Browser } from './devtools_client.js';
+import type { DevToolsBrowser } from './devtools_browser.js';
 import { isBrowserGone } from './browser_gone_error.js';
 import type { DevToolsSession } from './devtools_session.js';
 
@@ -7,12 +7,11 @@ import type { DevToolsSession } from './devtools_session.js';
  * (each one a shelf, a bubble or a save dialog over the signage) are refused for the
  * whole browser. The page's file dialogs are refused per tab (`sealTab`).
  */
-export async function sealBrowser(browser: Browser, log: (line: string) => void): Promise<void> {
+export async function sealBrowser(browser: DevToolsBrowser, log: (line: string) => void): Promise<void> {
   try {
-    // Chromium drops the setting with the session that made it: this one stays attached
-    // for the life of the browser.
-    const session = await browser.target().createCDPSession();
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Chromium drops the setting with the session that made it: the browser's own session
+    // lasts as long as the pipe.
+    await browser.session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
   } catch (error) {
     if (!isBrowserGone(error)) log(`Display: cannot turn off downloads: ${String(error)}`);
   }

@@ -80,7 +80,7 @@ const DISABLE_FEATURES = '--disable-features=';
  */
 const DISABLED_FEATURES = ['AutoupgradeMixedContent'];
 
-/** Puppeteer's defaults that a player must not have. */
+/** Usual defaults of automated Chromium that a player must not have. */
 export const DROPPED_DEFAULT_ARGS = ['--enable-automation', '--mute-audio'];
 
 /** Kiosk on a real display unless told otherwise; headless when there is none. */

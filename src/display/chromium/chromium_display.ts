@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page, Target } from './devtools_client.js';
+import type { BrowserPage } from './browser_page.js';
 import { Log } from '../../platform/log.js';
 import type { Display, ScreenMetrics, Unsubscribe } from '../display.js';
 import {
@@ -74,7 +74,7 @@ export class ChromiumDisplay implements Display {
   private readonly targets: FrameTargets;
   private readonly windows: WindowGuard;
   /** The pages the player opened next to the web view's tab; while one is open the keys are its. */
-  private readonly ownPages = new Set<Page>();
+  private readonly ownPages = new Set<BrowserPage>();
   private readonly supervisor: Supervisor;
   /** The web address shown over the player, if any. */
   readonly secondTab: SecondTabHost;
@@ -94,7 +94,7 @@ export class ChromiumDisplay implements Display {
       showHostPage: () => this.showHostPage(),
       log,
     });
-    this.grants = new LoopbackGrants(() => this.chromium.browser, log);
+    this.grants = new LoopbackGrants(() => this.chromium.browser.session, log);
     this.targets = new FrameTargets({
       overlayBundle: launchOptions.overlayBundle,
       // Frames of the second tab's page are frames too; their keys are not the player's.
@@ -191,10 +191,10 @@ export class ChromiumDisplay implements Display {
    * window that is not closed at once). It lives until it is closed or the browser
    * restarts; after `onRecovered` it has to be opened again.
    */
-  async openOwnPage(): Promise<Page> {
+  async openOwnPage(): Promise<BrowserPage> {
     const page = await this.windows.openOwn();
     this.ownPages.add(page);
-    page.once('close', () => {
+    page.onClosed(() => {
       this.ownPages.delete(page);
       // Back to the web view: its tab takes the keys again.
       if (this.tab && this.ownPages.size === 0) void giveInputFocus(this.tab.devtools, this.launchOptions.log);
@@ -270,10 +270,9 @@ export class ChromiumDisplay implements Display {
     // Set up alongside the tab; both are in place before the tab shows anything but our own page.
     const sealed = sealBrowser(chromium.browser, this.launchOptions.log);
     try {
-      // The target, not its page: the client's own set-up of the page runs while the tab's does.
-      const first = chromium.browser.targets().find((target) => target.type() === 'page' && !isBrowserUiDocument(target.url()));
-      if (first) this.windows.adopt(first);
-      await this.attachTab(first ?? (await this.windows.openOwn()).target());
+      const first = chromium.browser.targets.list().find((target) => target.type === 'page' && !isBrowserUiDocument(target.url));
+      if (first) this.windows.adopt(first.targetId);
+      await this.attachTab(first?.targetId ?? (await this.windows.openOwn()).targetId);
     } finally {
       await sealed;
     }
@@ -342,7 +341,7 @@ export class ChromiumDisplay implements Display {
     if (this.chromium.isRunning && oldTab) {
       // Only the tab died: a new one in the same browser is enough.
       const page = await this.windows.openOwn();
-      await this.attachTab(page.target());
+      await this.attachTab(page.targetId);
       // A hung renderer may not let its tab close quickly; the new tab is up already.
       await withTimeout(oldTab.page.close(), TAB_CLOSE_TIMEOUT_MS, 'The old tab did not close').catch(() => undefined);
       return;
@@ -360,9 +359,9 @@ export class ChromiumDisplay implements Display {
     await this.attach(chromium);
   }
 
-  private async attachTab(target: Target): Promise<void> {
+  private async attachTab(targetId: string): Promise<void> {
     const log = this.launchOptions.log;
-    const tab = await ChromiumTab.open(target, this.latestTree, {
+    const tab = await ChromiumTab.open(this.chromium.browser, targetId, this.latestTree, {
       overlayBundle: this.launchOptions.overlayBundle,
       assets: this.launchOptions.assets,
       handler: this.tabHandler(),

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { connectOverPipe, type Browser } from './devtools_client.js';
+import { DevToolsBrowser } from './devtools_browser.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { chromiumCommandLine } from './browser_switches.js';
 import { DisplayStartError } from './display_start_error.js';
@@ -52,17 +52,13 @@ export class ChromiumProcess {
   private readonly onProcessExit = () => this.killNow();
 
   private constructor(
-    readonly browser: Browser,
+    readonly browser: DevToolsBrowser,
     private readonly child: ChildProcess,
     readonly pid: number,
     private readonly options: ChromiumProcessOptions,
   ) {}
 
-  /**
-   * Starts Chromium at once and connects to it over its pipe. The DevTools client is
-   * loaded only now, while Chromium starts: its modules take about as long to load as
-   * Chromium takes to offer its first tab, so neither waits for the other.
-   */
+  /** Starts Chromium at once and connects to it over its pipe. */
   static launch(options: ChromiumProcessOptions): Promise<ChromiumProcess> {
     return ChromiumProcess.begin(options).take();
   }
@@ -85,13 +81,13 @@ export class ChromiumProcess {
       failed.catch(() => undefined);
       return { take: () => failed };
     }
-    const connecting: Promise<Browser> = Promise.race([connect(started), started.failed]);
+    const connecting: Promise<DevToolsBrowser> = Promise.race([connect(started), started.failed]);
     connecting.catch(() => undefined);
     let taken: Promise<ChromiumProcess> | null = null;
     const take = async (): Promise<ChromiumProcess> => {
       for (const line of lines.splice(0)) options.log(line);
       log = options.log;
-      let browser: Browser;
+      let browser: DevToolsBrowser;
       try {
         browser = await connecting;
       } catch (error) {
@@ -147,7 +143,7 @@ export class ChromiumProcess {
     // It may have ended in the moment between the connection and this watch.
     if (child.exitCode !== null || child.signalCode !== null) queueMicrotask(() => onExit(child.exitCode, child.signalCode));
     else child.once('exit', onExit);
-    this.browser.once('disconnected', () => {
+    this.browser.onDisconnected(() => {
       this.disconnected = true;
       report('DevTools connection closed');
       // A browser that dropped the pipe but lingers would hold the profile lock.
@@ -310,10 +306,10 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
   };
 }
 
-/** The DevTools client over the pipe, once Chromium offers its first tab. */
-async function connect(started: StartingProcess): Promise<Browser> {
-  const browser = await connectOverPipe(started.transport);
-  await browser.waitForTarget((target) => target.type() === 'page' && !isBrowserUiDocument(target.url()), { timeout: 0 });
+/** The DevTools connection over the pipe, once Chromium offers its first tab. */
+async function connect(started: StartingProcess): Promise<DevToolsBrowser> {
+  const browser = await DevToolsBrowser.connect(started.transport);
+  await browser.targets.waitFor((target) => target.type === 'page' && !isBrowserUiDocument(target.url));
   return browser;
 }
 

@@ -64,8 +64,7 @@ export async function startChromium(plan: ChromiumPlan, log: (line: string) => v
 /**
  * The display's first Chromium, spawned as soon as the player knows how (its command line
  * and configuration read), before the rest of the player has even loaded: Chromium's own
- * start then runs alongside the loading of the player's code and of the DevTools client
- * instead of after it. The display takes it over when it starts (`ChromiumDisplay.launch`);
+ * start then runs alongside the loading of the player's code instead of after it. The display takes it over when it starts (`ChromiumDisplay.launch`);
  * until then nothing of the start is logged or thrown, so a head start tells its outcome
  * (the "started" line, or why Chromium did not start) where a start of the display's own
  * would have told it.

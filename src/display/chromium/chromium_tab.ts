@@ -1,4 +1,5 @@
-import type { Page, Target } from './devtools_client.js';
+import { BrowserPage } from './browser_page.js';
+import type { DevToolsBrowser } from './devtools_browser.js';
 import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
 import type { EvaluationResult, NavigationDecision } from '../web_view.js';
 import type { AssetStore } from './asset_store.js';
@@ -56,33 +57,24 @@ export interface TabOptions {
 
 /**
  * The one tab of the display: its main frame is the web view (or our host page), and
- * the overlay lives in an isolated world of each of its documents. The tab has its own
- * DevTools session next to puppeteer's, so everything the display relies on is raw
- * DevTools with no library behaviour in between.
+ * the overlay lives in an isolated world of each of its documents. The tab's one DevTools
+ * session is the display's own: every domain enabled on it is one the display reads.
  */
 export class ChromiumTab {
   private crashed = false;
-  private pageOfTab: Page | null = null;
 
   private constructor(
-    readonly targetId: string,
+    readonly page: BrowserPage,
     private readonly session: DevToolsSession,
     private readonly overlay: OverlayLink,
     private readonly guard: NavigationGuard,
     private readonly hostPage: string,
   ) {}
 
-  /**
-   * Sets up the tab of `target`. The DevTools client's own set-up of its page (which the
-   * client makes on first use) runs alongside, on the client's session; the tab is open
-   * once both are done.
-   */
-  static async open(target: Target, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
+  /** Attaches to the tab `targetId` of `browser` and sets it up. */
+  static async open(browser: DevToolsBrowser, targetId: string, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
     let tab: ChromiumTab | null = null;
-    const pageReady = target.page();
-    // Failing before it is awaited below, it must not fail unheard.
-    pageReady.catch(() => undefined);
-    const session = new DevToolsSession(await target.createCDPSession(), {
+    const session = new DevToolsSession(await browser.attach(targetId), {
       ...(options.callTimeoutMs === undefined ? {} : { callTimeoutMs: options.callTimeoutMs }),
       onUnresponsive: (reason) => {
         if (!tab || tab.crashed) return;
@@ -112,7 +104,7 @@ export class ChromiumTab {
         log: options.log,
       });
       const hostPage = hostPageUrl(options.kiosk);
-      const opened = new ChromiumTab(targetInfo.targetId, session, overlay, guard, hostPage);
+      const opened = new ChromiumTab(new BrowserPage(browser, targetInfo.targetId), session, overlay, guard, hostPage);
       tab = opened;
       session.on('Inspector.targetCrashed', () => {
         if (opened.crashed) return;
@@ -172,9 +164,6 @@ export class ChromiumTab {
       } else {
         readiness.open();
       }
-      const page = await pageReady;
-      if (!page) throw new Error('The tab has no page');
-      opened.pageOfTab = page;
       return opened;
     } catch (error) {
       await session.dispose();
@@ -182,10 +171,8 @@ export class ChromiumTab {
     }
   }
 
-  /** The DevTools client's page of the tab. */
-  get page(): Page {
-    if (!this.pageOfTab) throw new Error('The tab is still being set up');
-    return this.pageOfTab;
+  get targetId(): string {
+    return this.page.targetId;
   }
 
   get hasCrashed(): boolean {
@@ -253,7 +240,6 @@ export class ChromiumTab {
 
   async close(): Promise<void> {
     await this.session.dispose();
-    const page = this.pageOfTab;
-    if (page && !page.isClosed()) await page.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
   }
 }

@@ -48,9 +48,11 @@ export class DevToolsBrowser {
     return this.connection.session(sessionId);
   }
 
-  /** Opens a new tab on about:blank; its target id. */
+  /** Opens a new tab on about:blank; its target id, once the registry knows the tab. */
   async openTab(): Promise<string> {
     const { targetId } = await this.session.send('Target.createTarget', { url: 'about:blank' });
+    // Chromium may answer before it reports the new target: until then the tab would look closed.
+    await this.targets.waitFor((target) => target.targetId === targetId);
     return targetId;
   }
 

@@ -1,12 +1,5 @@
-import type { CDPSession } from './devtools_client.js';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { BrowserGoneError } from './browser_gone_error.js';
-
-type Command = keyof ProtocolMapping.Commands;
-type Params<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
-type Result<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
-type EventName = keyof ProtocolMapping.Events;
-type EventPayload<E extends EventName> = ProtocolMapping.Events[E][0];
+import type { CdpSession, Command, CommandParams as Params, CommandResult as Result, EventName, EventPayload } from './cdp_session.js';
 
 export interface DevToolsSessionOptions {
   /**
@@ -21,11 +14,10 @@ export interface DevToolsSessionOptions {
 export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 
 /**
- * A thin typed transport over one DevTools session. Its additions to puppeteer's
- * session: once the target is gone (browser exit, tab crash, detach), every pending and
- * later call rejects with `BrowserGoneError` instead of hanging or failing with a
- * protocol message. A crashed renderer never answers, so this cannot be left to the
- * library. And no call waits for ever on a hung tab: a call unanswered after the time
+ * One DevTools session as the display uses it. Its additions to the bare session: a tab
+ * that crashed counts as gone although its session is still attached (a crashed renderer
+ * never answers), so every pending and later call rejects with `BrowserGoneError`
+ * instead of hanging. And no call waits for ever on a hung tab: a call unanswered after the time
  * limit makes the session ask the tab's renderer for the simplest answer it can give;
  * if that does not come within the limit either, the tab is treated as gone. A call
  * that is merely slow (a navigation to a slow server) keeps waiting while the tab
@@ -34,12 +26,12 @@ export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 export class DevToolsSession {
   private gone: BrowserGoneError | null = null;
   private readonly pending = new Set<(error: BrowserGoneError) => void>();
-  private readonly listeners: Array<{ event: string; handler: (payload: never) => void }> = [];
+  private readonly listeners: Array<{ event: EventName; handler: (payload: never) => void }> = [];
   private readonly callTimeoutMs: number;
   private probing = false;
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpSession,
     private readonly options: DevToolsSessionOptions = {},
   ) {
     this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
@@ -76,13 +68,13 @@ export class DevToolsSession {
         },
         (error: unknown) => {
           settle();
-          reject(this.gone ?? (isClosedError(error) ? new BrowserGoneError(String(error)) : error));
+          reject(this.gone ?? error);
         },
       );
     });
   }
 
-  // puppeteer's overloads do not survive the generic forwarding; the types above keep callers honest.
+  // The session's conditional parameter list does not survive the generic forwarding; the types above keep callers honest.
   private raw<M extends Command>(method: M, params?: Params<M>): Promise<Result<M>> {
     return (this.session.send as (m: string, p?: unknown) => Promise<Result<M>>).call(this.session, method, params);
   }
@@ -111,7 +103,7 @@ export class DevToolsSession {
   }
 
   on<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): void {
-    this.session.on(event as never, handler as never);
+    this.session.on(event, handler);
     this.listeners.push({ event, handler: handler as (payload: never) => void });
   }
 
@@ -125,7 +117,7 @@ export class DevToolsSession {
 
   /** Removes our listeners and detaches; safe to call on a dead session. */
   async dispose(): Promise<void> {
-    for (const { event, handler } of this.listeners) this.session.off(event as never, handler as never);
+    for (const { event, handler } of this.listeners) this.session.off(event, handler as (payload: EventPayload<typeof event>) => void);
     this.listeners.length = 0;
     const wasGone = this.gone !== null;
     this.markGone('session closed');
@@ -139,11 +131,3 @@ export class DevToolsSession {
   }
 }
 
-function isClosedError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return (
-    error.name === 'TargetCloseError' ||
-    error.name === 'ConnectionClosedError' ||
-    /Target closed|Session closed|Connection closed|browser has disconnected/i.test(error.message)
-  );
-}

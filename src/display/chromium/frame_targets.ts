@@ -1,4 +1,5 @@
-import type { Browser, Target } from './devtools_client.js';
+import type { DevToolsBrowser } from './devtools_browser.js';
+import type { TargetRecord } from './target_registry.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, validateOverlayReport, type KeyEvent } from '../protocol.js';
 import { guardTagName, guardTagSource, pageWorldGuardSource } from './page_world_guard.js';
@@ -14,18 +15,20 @@ export interface FrameTargetsOptions {
  * processes of their own. (Windows are the window guard's.)
  */
 export class FrameTargets {
-  private browser: Browser | null = null;
-  private readonly onTargetCreated = (target: Target) => void this.forwardKeysOfFrame(target);
+  private browser: DevToolsBrowser | null = null;
+  private stopWatching: (() => void) | null = null;
 
   constructor(private readonly options: FrameTargetsOptions) {}
 
-  watch(browser: Browser): void {
+  watch(browser: DevToolsBrowser): void {
+    this.stop();
     this.browser = browser;
-    browser.on('targetcreated', this.onTargetCreated);
+    this.stopWatching = browser.targets.on('created', (target) => void this.forwardKeysOfFrame(target));
   }
 
   stop(): void {
-    this.browser?.off('targetcreated', this.onTargetCreated);
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.browser = null;
   }
 
@@ -34,10 +37,12 @@ export class FrameTargets {
    * overlay bundle goes into them too, where it only passes on the keys typed inside, and
    * nothing but keys is taken from them.
    */
-  private async forwardKeysOfFrame(target: Target): Promise<void> {
-    if (target.type() !== 'other' || this.browser === null) return;
+  private async forwardKeysOfFrame(target: TargetRecord): Promise<void> {
+    const browser = this.browser;
+    if (target.type !== 'iframe' || browser === null) return;
     try {
-      const session = await target.createCDPSession();
+      // Attached for the frame's life: the session ends with its target.
+      const session = await browser.attach(target.targetId);
       session.on('Runtime.bindingCalled', (e) => {
         if (e.name !== OVERLAY_BINDING) return;
         try {
@@ -58,7 +63,7 @@ export class FrameTargets {
         runImmediately: true,
       });
     } catch {
-      // Not a frame (workers and the like refuse page scripts), or one that went away.
+      // A frame that went away meanwhile.
     }
   }
 }

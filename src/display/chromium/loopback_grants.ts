@@ -1,4 +1,4 @@
-import type { Browser, CDPSession } from './devtools_client.js';
+import type { CdpSession } from './cdp_session.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { DEFAULT_CALL_TIMEOUT_MS } from './devtools_session.js';
 import { isLoopbackUrl } from './loopback_origin.js';
@@ -15,13 +15,11 @@ export class LoopbackGrants {
   /** Origins of documents the player loaded itself; file: documents count as one. */
   private readonly own = new Set<string>();
   /**
-   * The browser-level session that holds the grants. Chromium drops a session's grants
-   * when the session detaches, so it lives as long as the browser does.
+   * `browser` gives the browser's own session, which holds the grants: Chromium drops a
+   * session's grants when the session detaches, and this one lasts as long as the pipe.
    */
-  private session: CDPSession | null = null;
-
   constructor(
-    private readonly browser: () => Browser,
+    private readonly browser: () => CdpSession,
     private readonly log: (line: string, source?: string) => void,
   ) {}
 
@@ -34,15 +32,13 @@ export class LoopbackGrants {
     if (this.granted.has(origin)) return;
     try {
       // Awaited before the page's document request goes on: a browser that does not answer must not hold it for ever.
-      this.session ??= await withTimeout(this.browser().target().createCDPSession(), DEFAULT_CALL_TIMEOUT_MS, 'no browser session');
       await withTimeout(
-        this.session.send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }),
+        this.browser().send('Browser.grantPermissions', { permissions: ['loopbackNetwork'], origin }),
         DEFAULT_CALL_TIMEOUT_MS,
         'Browser.grantPermissions did not answer',
       );
       this.granted.add(origin);
     } catch (error) {
-      this.session = null;
       this.log(`Display: loopback access for ${untrustedText(origin, 200)} not granted: ${untrustedText(String(error))}`, 'loopback grants');
     }
   }
@@ -70,7 +66,6 @@ export class LoopbackGrants {
   reset(): void {
     this.granted.clear();
     this.own.clear();
-    this.session = null;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Protocol } from './devtools_client.js';
+import type { Protocol } from 'devtools-protocol';
 import { untrustedText } from '../../platform/log_text.js';
 import {
   forEachNode,

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import type { ConnectionTransport } from './devtools_client.js';
+import type { MessageTransport } from './cdp_connection.js';
 
 /**
  * DevTools over Chromium's pipe (`--remote-debugging-pipe`): JSON messages, each ended by
@@ -7,7 +7,7 @@ import type { ConnectionTransport } from './devtools_client.js';
  * pieces and several in one piece; bytes are joined before they are decoded, so a
  * character split between two reads stays whole.
  */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements MessageTransport {
   onmessage?: (message: string) => void;
   private closeListener?: () => void;
   private partial: Buffer[] = [];

@@ -1,5 +1,6 @@
-import type { Browser, Page } from './devtools_client.js';
-import type { Protocol } from './devtools_client.js';
+import type { Protocol } from 'devtools-protocol';
+import type { BrowserPage } from './browser_page.js';
+import type { DevToolsBrowser } from './devtools_browser.js';
 import { GUARD_EVENTS } from '../protocol.js';
 import { ERROR_OUTLINE_PATH } from '../../overlay/icons.js';
 import { DevToolsSession } from './devtools_session.js';
@@ -70,11 +71,11 @@ function backWatcherSource(tag: string): string {
 const WINDOW_CLOSE = `window.close = function close() { try { ${CLOSE_BINDING}(''); } catch {} };`;
 
 export interface SecondTabContext {
-  browser(): Browser | null;
+  browser(): DevToolsBrowser | null;
   /** Opens a page the player owns: every other window is closed at once by the window guard. */
-  openPage(): Promise<Page>;
+  openPage(): Promise<BrowserPage>;
   /** The player's tab, shown again when the second tab closes. */
-  mainPage(): Page | null;
+  mainPage(): BrowserPage | null;
   /** Headless only: the page size, as for the player's tab. */
   viewport?: { width: number; height: number };
   log: (line: string) => void;
@@ -99,7 +100,7 @@ export class SecondTabHost {
   }
 
   /** The page of the open second tab (tests). */
-  get page(): Page | null {
+  get page(): BrowserPage | null {
     return this.current?.page ?? null;
   }
 
@@ -147,22 +148,27 @@ export class SecondTabHost {
 
 class OpenTab {
   private ended = false;
+  private stopWatching: () => void = () => undefined;
 
   private constructor(
-    readonly page: Page,
+    readonly page: BrowserPage,
     private readonly session: DevToolsSession,
-    private readonly browser: Browser,
     private readonly onEnded: (tab: OpenTab) => void,
   ) {}
 
-  static async open(browser: Browser, context: SecondTabContext, onEnded: (tab: OpenTab) => void): Promise<OpenTab> {
+  static async open(browser: DevToolsBrowser, context: SecondTabContext, onEnded: (tab: OpenTab) => void): Promise<OpenTab> {
     const page = await context.openPage();
-    const session = new DevToolsSession(await page.createCDPSession());
-    const tab = new OpenTab(page, session, browser, onEnded);
+    let session: DevToolsSession;
     try {
-      // However the page goes away (closed by us, or with the browser), the tab has ended.
-      page.once('close', () => tab.end());
-      browser.once('disconnected', tab.onDisconnected);
+      session = new DevToolsSession(await browser.attach(page.targetId));
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    const tab = new OpenTab(page, session, onEnded);
+    try {
+      // However the page goes away (closed by us or by anyone, or with the browser), the tab has ended.
+      tab.stopWatching = page.onClosed(() => tab.end());
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name === CLOSE_BINDING) void tab.close();
       });
@@ -213,17 +219,14 @@ class OpenTab {
 
   async close(): Promise<void> {
     await this.session.dispose();
-    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    if (!this.page.isClosed) await this.page.close().catch(() => undefined);
     this.end();
   }
 
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.browser.off('disconnected', this.onDisconnected);
+    this.stopWatching();
     this.onEnded(this);
   }
-
-  /** The browser went away (an exit or a crash), and the tab with it. */
-  readonly onDisconnected = (): void => this.end();
 }

@@ -1,4 +1,4 @@
-import type { Protocol } from './devtools_client.js';
+import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from './devtools_session.js';
 import { isHostPage } from './host_page.js';
 import { isAbort } from './net_errors.js';

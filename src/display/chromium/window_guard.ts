@@ -1,8 +1,12 @@
-import type { Browser, Page, Target } from './devtools_client.js';
+import { BrowserPage } from './browser_page.js';
+import type { DevToolsBrowser } from './devtools_browser.js';
+import type { TargetRecord } from './target_registry.js';
 import { untrustedText } from '../../platform/log_text.js';
 import { isBrowserUiDocument } from './browser_ui.js';
 
-const PAGE_LIMIT_MS = 5_000;
+const CLOSE_LIMIT_MS = 5_000;
+/** How long the log line of a window waits for its address. */
+const ADDRESS_LIMIT_MS = 500;
 
 export interface WindowGuardOptions {
   log(line: string): void;
@@ -24,81 +28,113 @@ export interface WindowGuardOptions {
  * at the same moment is still closed.
  */
 export class WindowGuard {
-  private browser: Browser | null = null;
-  private readonly own = new WeakSet<Target>();
+  private browser: DevToolsBrowser | null = null;
+  /** Target ids of the player's own pages. */
+  private readonly own = new Set<string>();
   private readonly openings = new Set<Promise<unknown>>();
-  private readonly closing = new WeakSet<Target>();
-  private readonly onTarget = (target: Target) => void this.judge(target);
+  private readonly closing = new Set<string>();
+  private stopWatching: Array<() => void> = [];
 
   constructor(private readonly options: WindowGuardOptions) {}
 
-  watch(browser: Browser): void {
+  watch(browser: DevToolsBrowser): void {
     this.stop();
     this.browser = browser;
-    browser.on('targetcreated', this.onTarget);
-    // Some windows are announced as something else first and become pages later (print
-    // preview starts as a target of no type and no address).
-    browser.on('targetchanged', this.onTarget);
+    const judge = (target: TargetRecord) => void this.judge(target);
+    this.stopWatching = [
+      browser.targets.on('created', judge),
+      // Some windows are announced as something else first and become pages later (print
+      // preview starts as a target of no type and no address).
+      browser.targets.on('changed', judge),
+      browser.targets.on('destroyed', (target) => {
+        this.own.delete(target.targetId);
+        this.closing.delete(target.targetId);
+      }),
+    ];
   }
 
   stop(): void {
-    this.browser?.off('targetcreated', this.onTarget);
-    this.browser?.off('targetchanged', this.onTarget);
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
     this.browser = null;
+    this.own.clear();
+    this.closing.clear();
   }
 
   /** The player's page that already exists (the browser's first tab); every other window is closed. */
-  adopt(tab: Target): void {
-    this.own.add(tab);
-    for (const target of this.browser?.targets() ?? []) void this.judge(target);
+  adopt(targetId: string): void {
+    this.own.add(targetId);
+    for (const target of this.browser?.targets.list() ?? []) void this.judge(target);
   }
 
   /** Opens a page of the player's own: the one way a second window may exist. */
-  async openOwn(): Promise<Page> {
+  async openOwn(): Promise<BrowserPage> {
     const browser = this.browser;
     if (!browser) throw new Error('The browser is not running');
-    const opening = browser.newPage();
+    const opening = browser.openTab();
     this.openings.add(opening);
     try {
-      const page = await opening;
-      this.own.add(page.target());
-      return page;
+      const targetId = await opening;
+      this.own.add(targetId);
+      return new BrowserPage(browser, targetId);
     } finally {
       this.openings.delete(opening);
     }
   }
 
   /** True for a page the player opened (tests and the second tab's own checks). */
-  isOwn(target: Target): boolean {
-    return this.own.has(target);
+  isOwn(targetId: string): boolean {
+    return this.own.has(targetId);
   }
 
-  private async judge(target: Target): Promise<void> {
+  private async judge(target: TargetRecord): Promise<void> {
     // Tabs and windows are pages; frames, workers and the browser's hidden UI documents
     // (the omnibox popup of a kiosk window) are not windows anyone can see.
-    if (target.type() !== 'page' || isBrowserUiDocument(target.url())) return;
+    if (target.type !== 'page' || isBrowserUiDocument(target.url)) return;
     if (this.openings.size > 0) await Promise.allSettled([...this.openings]);
-    if (this.own.has(target) || this.closing.has(target) || this.browser === null) return;
-    this.closing.add(target);
-    const opener = target.opener();
-    const from = opener && this.own.has(opener) ? 'opened by the page' : 'opened by the browser';
-    const url = untrustedText(target.url());
+    const browser = this.browser;
+    const id = target.targetId;
+    if (this.own.has(id) || this.closing.has(id) || browser === null || !browser.targets.get(id)) return;
+    this.closing.add(id);
+    const from = target.openerId !== undefined && this.own.has(target.openerId) ? 'opened by the page' : 'opened by the browser';
+    const url = untrustedText(await addressOf(browser, id));
     try {
-      // Print preview is such a window: DevTools has no page to close for it, and asking
-      // for one may never answer.
-      const page = await withLimit(target.page(), PAGE_LIMIT_MS);
-      if (!page) throw new Error('not a page that can be closed');
-      await page.close();
+      // Print preview is such a window: Chromium may never answer for it.
+      await withLimit(browser.closeTarget(id), CLOSE_LIMIT_MS);
     } catch (error) {
-      if (this.browser === null || !target.browser().connected) return;
+      if (this.browser !== browser || !browser.connected) return;
       // A window that went away by itself meanwhile (its own window.close()) is no failure.
-      if (!target.browser().targets().includes(target)) return;
+      if (!browser.targets.get(id)) return;
       this.options.log(`Display: cannot close a window the player did not open (${from}): ${url}: ${String(error)}`);
       return;
     }
     this.options.log(`Display: closed a window the player did not open (${from}): ${url}`);
     this.options.onClosed();
   }
+}
+
+/**
+ * The address of a window, for the log: a window a page opens is announced before its
+ * address is known, and it is told a moment later (or never, if it has none).
+ */
+function addressOf(browser: DevToolsBrowser, targetId: string): Promise<string> {
+  const now = browser.targets.get(targetId)?.url ?? '';
+  if (now !== '') return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const done = (url: string) => {
+      clearTimeout(timer);
+      stopChanged();
+      stopDestroyed();
+      resolve(url);
+    };
+    const timer = setTimeout(() => done(''), ADDRESS_LIMIT_MS);
+    const stopChanged = browser.targets.on('changed', (target) => {
+      if (target.targetId === targetId && target.url !== '') done(target.url);
+    });
+    const stopDestroyed = browser.targets.on('destroyed', (target) => {
+      if (target.targetId === targetId) done(target.url);
+    });
+  });
 }
 
 function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Protocol } from '../../../src/display/chromium/devtools_client.js';
+import type { Protocol } from 'devtools-protocol';
+import type { DevToolsSession } from '../../../src/display/chromium/devtools_session.js';
 import { ChromiumDisplay, type ChromiumDisplayOptions } from '../../../src/display/chromium/chromium_display.js';
 import type { InputEvent, ViewNode, ViewTree } from '../../../src/display/protocol.js';
 import { WEB_VIEW_SETTINGS } from '../../../src/views/frontend.js';
@@ -281,7 +282,15 @@ export async function key(
   name: string,
   options: { action?: 'down' | 'up' | 'press'; repeat?: boolean } = {},
 ): Promise<void> {
-  const send = display.currentTab!.devtools;
+  await keyIn(display.currentTab!.devtools, name, options);
+}
+
+/** A real key press through Chromium's input pipeline of the tab of `send`. */
+export async function keyIn(
+  send: DevToolsSession,
+  name: string,
+  options: { action?: 'down' | 'up' | 'press'; repeat?: boolean } = {},
+): Promise<void> {
   const printable = name.length === 1;
   const [code, keyCode] = KEY_CODES[name] ?? (printable ? [keyCodeName(name), /[a-z0-9]/i.test(name) ? name.toUpperCase().charCodeAt(0) : 0] : [name, 0]);
   const action = options.action ?? 'press';
