@@ -60,6 +60,7 @@ export async function buildEnvironment(
     { IpEchoLookup },
     { readDescriptorBudget },
     { hubLimitsOf },
+    { HUB_SETTINGS },
     { AppPreferences },
   ] = await Promise.all([
     import('./platform/desktop/desktop_device.js'),
@@ -69,6 +70,7 @@ export async function buildEnvironment(
     import('./platform/desktop/ip_echo_lookup.js'),
     import('./hub/desktop/descriptor_limit.js'),
     import('./hub/desktop/socket_io_hub.js'),
+    import('./hub/hub.js'),
     import('./utils/preferences.js'),
   ]);
   publicAddress ??= new IpEchoLookup(config.ipEchoUrl);
@@ -76,6 +78,7 @@ export async function buildEnvironment(
   // Made now, while Chromium starts, instead of on the first player's path. A failure here
   // meets the bind again, which reports it at its step.
   terminalPlatform.prepareFirstBinds().catch(() => undefined);
+  terminalPlatform.prepareFirstHub({ port: config.hubPort, ...HUB_SETTINGS });
   // Likewise the software directory: made, and its names read for the first player's look
   // for an interrupted update, while Chromium starts.
   const documents = new DataDirDocuments(dataDir).readAhead();

@@ -1,9 +1,12 @@
 import type https from 'node:https';
 import tls from 'node:tls';
+import { io as ioV4 } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SocketIoHub } from '../../src/hub/desktop/socket_io_hub.js';
+import { HUB_SETTINGS } from '../../src/hub/hub.js';
 import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_terminal_platform.js';
 import { LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
-import type { LoopbackServer } from '../../src/platform/terminal_platform.js';
+import type { HubOptions, LoopbackServer, SocketHub } from '../../src/platform/terminal_platform.js';
 import { captureLog } from '../support/log_capture.js';
 import { within } from '../support/terminal_session_rig.js';
 
@@ -78,5 +81,75 @@ describe('the terminal binds prepared while Chromium starts', () => {
     bound.push(second);
     expect(spy).toHaveBeenCalledTimes(2);
     expect(await handshake(second.port)).toMatch(/^failed: /);
+  });
+});
+
+describe('the first hub prepared while Chromium starts', () => {
+  const options: HubOptions = { port: 0, ...HUB_SETTINGS };
+  const hubs: SocketHub[] = [];
+  afterEach(async () => {
+    for (const hub of hubs.splice(0)) await hub.close();
+  });
+
+  it('is the first hub asked for with its options; it binds and logs only at its listen, and serves the handlers given after it was prepared', async () => {
+    const log = captureLog();
+    try {
+      const platform = new DesktopTerminalPlatform();
+      platform.prepareFirstHub(options);
+      const hub = platform.createHub({ ...options });
+      hubs.push(hub);
+      // Socket.IO loaded and attached: still nothing bound, nothing logged.
+      expect(hub).toBeInstanceOf(SocketIoHub);
+      await (hub as SocketIoHub).prepare();
+      expect(hub.port).toBeNull();
+      expect(log.lines).toEqual([]);
+
+      const connected: string[] = [];
+      hub.onConnection((socket) => connected.push(socket.id));
+      await hub.listen();
+      expect(hub.port).toBeGreaterThan(0);
+      expect(log.lines).toEqual([`Socket hub listening on 0.0.0.0:${hub.port}`]);
+
+      const client = ioV4(`http://127.0.0.1:${hub.port}`, { path: HUB_SETTINGS.path, transports: ['websocket'], forceNew: true, reconnection: false });
+      try {
+        const id = await within(
+          new Promise<string>((resolve, reject) => {
+            client.once('connect', () => resolve(client.id ?? ''));
+            client.once('connect_error', reject);
+          }),
+          10_000,
+          'the client\'s connection',
+        );
+        await vi.waitFor(() => expect(connected).toEqual([id]), { timeout: 10_000 });
+      } finally {
+        client.close();
+      }
+
+      // The next player's hub is a hub of its own.
+      const next = platform.createHub({ ...options });
+      hubs.push(next);
+      expect(next).not.toBe(hub);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('is not handed to a hub asked for with other options, nor to any later one', () => {
+    const prepared: SocketIoHub[] = [];
+    const original = SocketIoHub.prototype.prepare;
+    vi.spyOn(SocketIoHub.prototype, 'prepare').mockImplementation(function (this: SocketIoHub) {
+      prepared.push(this);
+      return original.call(this);
+    });
+    const platform = new DesktopTerminalPlatform();
+    platform.prepareFirstHub(options);
+    expect(prepared).toHaveLength(1);
+    const other = platform.createHub({ ...options, pingIntervalMs: options.pingIntervalMs + 1 });
+    hubs.push(other, prepared[0]!);
+    const after = platform.createHub({ ...options });
+    hubs.push(after);
+    expect(other).not.toBe(prepared[0]);
+    expect(after).not.toBe(prepared[0]);
+    expect(after).not.toBe(other);
   });
 });

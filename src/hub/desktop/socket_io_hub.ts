@@ -66,6 +66,7 @@ export class SocketIoHub implements SocketHub {
   private readonly httpServer: http.Server;
   /** Made once Socket.IO is loaded, before the first bind. */
   private io: Server | null = null;
+  private attaching: Promise<Server> | null = null;
   private readonly connectionHandlers: Array<(socket: Socket) => void> = [];
   private readonly admission: ConnectionAdmission;
   private closed = false;
@@ -126,8 +127,22 @@ export class SocketIoHub implements SocketHub {
     this.io?.on('connection', onSocket);
   }
 
+  /**
+   * Loads Socket.IO and sets the hub up on its HTTP server, without binding; `listen`
+   * does this itself when it has not been done. Start-up prepares the first player's hub
+   * so while Chromium starts. A failure is met again by the next `listen`, which tries anew.
+   */
+  prepare(): Promise<void> {
+    this.attaching ??= loadSocketIo().then((socketIo) => (this.io ??= this.attach(socketIo)));
+    const attaching = this.attaching;
+    attaching.catch(() => {
+      if (this.attaching === attaching) this.attaching = null;
+    });
+    return attaching.then(() => undefined);
+  }
+
   async listen(): Promise<void> {
-    this.io ??= this.attach(await loadSocketIo());
+    await this.prepare();
     return new Promise((resolve, reject) => {
       const onError = (error: Error): void => {
         this.httpServer.off('listening', onListening);

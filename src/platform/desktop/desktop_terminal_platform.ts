@@ -42,6 +42,8 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
 
   /** The TLS server the next `bindHttps` binds, when one was made ahead. */
   private spareSecure: Server | null = null;
+  /** The hub the next `createHub` gets when it asks for these options, when one was made ahead. */
+  private spareHub: { options: HubOptions; hub: SocketIoHub } | null = null;
   /** The software directory's names, read ahead for the next look for interrupted installations. */
   private listedAhead: { dir: string; names: Promise<string[]> } | null = null;
 
@@ -82,7 +84,26 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     return prepared ? LoopbackListener.bindHttps(handler, prepared) : LoopbackListener.bindHttps(handler);
   }
 
+  /**
+   * Makes the hub that the first `createHub` with these options gets, and sets it up
+   * (Socket.IO loaded and attached), without binding: start-up does so while Chromium
+   * starts. A hub made so and never asked for holds nothing open.
+   */
+  prepareFirstHub(options: HubOptions): void {
+    const hub = this.newHub(options);
+    this.spareHub = { options: { ...options }, hub };
+    // A failure here is met again by the hub's listen, which reports it at its step.
+    hub.prepare().catch(() => undefined);
+  }
+
   createHub(options: HubOptions): SocketHub {
+    const spare = this.spareHub;
+    this.spareHub = null;
+    if (spare && sameHubOptions(spare.options, options)) return spare.hub;
+    return this.newHub(options);
+  }
+
+  private newHub(options: HubOptions): SocketIoHub {
     return new SocketIoHub(options, this.options.hubLimits ?? DEFAULT_HUB_LIMITS, this.options.hubOriginAllowed);
   }
 
@@ -110,4 +131,9 @@ export class DesktopTerminalPlatform implements TerminalPlatform {
     const listing = ahead?.dir === path.resolve(softwareDir) ? ahead.names : undefined;
     return finishInterruptedCommits(softwareDir, { flushFileSystem: this.options.flushFileSystem, activeStaging: this.activeStaging, isStopped, listing });
   }
+}
+
+function sameHubOptions(a: HubOptions, b: HubOptions): boolean {
+  const keys = Object.keys(a) as Array<keyof HubOptions>;
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
