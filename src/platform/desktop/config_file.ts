@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { applyEnvironment, ConfigError, DEFAULT_CONFIG, parseDeploymentConfig, type DeploymentConfig } from '../../config.js';
 
 export interface LoadedConfig {
@@ -21,7 +21,9 @@ export async function loadDeploymentConfig(options: {
   const file = options.explicitFile ?? options.defaultFile;
   let text: string | null;
   try {
-    text = await fs.readFile(file, 'utf8');
+    // Read at once, not through the thread pool: Chromium's spawn waits for this file and
+    // nothing else runs yet, and the pool's first task would cost its start in front of it.
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' && options.explicitFile === undefined) {
