@@ -83,8 +83,11 @@ export class ChromiumTab {
       },
     });
     try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const mainFrameId = targetInfo.targetId;
+      // A tab's target id is its main frame's id, and its address is the registry's (kept
+      // current by the browser's reports, which come before the attach's answer): no round
+      // trip to ask for either while Chromium is still busy starting.
+      const mainFrameId = targetId;
+      const openedOn = browser.targets.get(targetId)?.url ?? '';
       const { handler } = options;
       const readiness = new ReadyGate((metrics) => handler.onReady(metrics), options.viewport !== undefined);
       const overlay = new OverlayLink(
@@ -96,7 +99,7 @@ export class ChromiumTab {
         options.log,
       );
       new LoadTracker(session, mainFrameId, handler);
-      const history = new HistorySeal(session, targetInfo.targetId, options.log);
+      const history = new HistorySeal(session, targetId, options.log);
       const guard = new NavigationGuard(session, mainFrameId, {
         decide: (url) => handler.decideNavigation(url),
         beforeDocument: (url) => handler.beforeDocument(url),
@@ -104,7 +107,7 @@ export class ChromiumTab {
         log: options.log,
       });
       const hostPage = hostPageUrl(options.kiosk);
-      const opened = new ChromiumTab(new BrowserPage(browser, targetInfo.targetId), session, overlay, guard, hostPage);
+      const opened = new ChromiumTab(new BrowserPage(browser, targetId), session, overlay, guard, hostPage);
       tab = opened;
       session.on('Inspector.targetCrashed', () => {
         if (opened.crashed) return;
@@ -144,7 +147,7 @@ export class ChromiumTab {
       calls.push(overlay.install(initialTree, images), guard.enable());
       // Chromium opens its first tab on the host page, and the overlay is run in it; a tab
       // opened later starts empty (headless, that is the host page) or is given the host page.
-      const onHostPage = targetInfo.url === hostPage;
+      const onHostPage = openedOn === hostPage;
       // Chromium's first empty document, repainted in the light scheme, would be a white frame:
       // the scheme only once the host page is in.
       const lightScheme = () => session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
