@@ -134,6 +134,31 @@ describe('the first hub prepared while Chromium starts', () => {
     }
   });
 
+  it('does not keep a set-up that failed: the listen at its step tries it again', async () => {
+    const log = captureLog();
+    try {
+      const hubProto = SocketIoHub.prototype as unknown as { attach(socketIo: unknown): unknown };
+      const original = hubProto.attach;
+      let calls = 0;
+      vi.spyOn(hubProto, 'attach').mockImplementation(function (this: SocketIoHub, socketIo: unknown) {
+        calls += 1;
+        if (calls === 1) throw new Error('set-up failed');
+        return original.call(this, socketIo);
+      });
+      const platform = new DesktopTerminalPlatform();
+      platform.prepareFirstHub(options);
+      const hub = platform.createHub({ ...options }) as SocketIoHub;
+      hubs.push(hub);
+      await expect(hub.prepare()).rejects.toThrow('set-up failed');
+      expect(log.lines).toEqual([]);
+      await hub.listen();
+      expect(calls).toBe(2);
+      expect(log.lines).toEqual([`Socket hub listening on 0.0.0.0:${hub.port}`]);
+    } finally {
+      log.stop();
+    }
+  });
+
   it('is not handed to a hub asked for with other options, nor to any later one', () => {
     const prepared: SocketIoHub[] = [];
     const original = SocketIoHub.prototype.prepare;
