@@ -1,5 +1,4 @@
 import type https from 'node:https';
-import tls from 'node:tls';
 import { io as ioV4 } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SocketIoHub } from '../../src/hub/desktop/socket_io_hub.js';
@@ -8,25 +7,10 @@ import { DesktopTerminalPlatform } from '../../src/platform/desktop/desktop_term
 import { LoopbackListener } from '../../src/platform/desktop/loopback_listener.js';
 import type { HubOptions, LoopbackServer, SocketHub } from '../../src/platform/terminal_platform.js';
 import { captureLog } from '../support/log_capture.js';
+import { tlsHandshake } from '../support/terminal_http.js';
 import { within } from '../support/terminal_session_rig.js';
 
 const ok = () => ({ status: 200, headers: {}, body: 'ok' });
-
-/** How a TLS client fares against a listener: the handshake's outcome in words. */
-function handshake(port: number): Promise<string> {
-  return within(
-    new Promise<string>((resolve) => {
-      const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
-      socket.on('secureConnect', () => {
-        socket.destroy();
-        resolve('handshake completed');
-      });
-      socket.on('error', (error) => resolve(`failed: ${error.message}`));
-    }),
-    10_000,
-    'the TLS handshake',
-  );
-}
 
 describe('the terminal binds prepared while Chromium starts', () => {
   const bound: LoopbackServer[] = [];
@@ -62,7 +46,7 @@ describe('the terminal binds prepared while Chromium starts', () => {
       expect(made).toHaveLength(2);
       expect(second.port).not.toBe(first.port);
       // Both listeners, prepared or not, accept connections and complete no handshake.
-      for (const server of [first, second]) expect(await handshake(server.port)).toMatch(/^failed: /);
+      for (const server of [first, second]) expect(await tlsHandshake(server.port)).toMatch(/^failed: /);
       expect(log.lines).toEqual([]);
     } finally {
       log.stop();
@@ -80,7 +64,7 @@ describe('the terminal binds prepared while Chromium starts', () => {
     const second = await platform.bindHttps(ok);
     bound.push(second);
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(await handshake(second.port)).toMatch(/^failed: /);
+    expect(await tlsHandshake(second.port)).toMatch(/^failed: /);
   });
 });
 

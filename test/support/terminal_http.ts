@@ -1,4 +1,6 @@
 import net from 'node:net';
+import tls from 'node:tls';
+import { within } from './terminal_session_rig.js';
 
 export interface RawAnswer {
   status: number;
@@ -55,4 +57,20 @@ function parseAnswer(raw: Buffer): RawAnswer {
   }
   const status = Number(statusLine.split(' ')[1]);
   return { status, statusLine, headers, body: raw.subarray(split + 4).toString('utf8') };
+}
+
+/** How a TLS client fares against a listener on 127.0.0.1: the handshake's outcome in words. */
+export function tlsHandshake(port: number): Promise<string> {
+  return within(
+    new Promise<string>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+      socket.on('secureConnect', () => {
+        socket.destroy();
+        resolve('handshake completed');
+      });
+      socket.on('error', (error) => resolve(`failed: ${error.message}`));
+    }),
+    10_000,
+    'the TLS handshake',
+  );
 }

@@ -1,4 +1,3 @@
-import tls from 'node:tls';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../src/app.js';
@@ -9,7 +8,7 @@ import { Counters } from '../../src/views/counters.js';
 import { installProcessState, ProcessState } from '../../src/process_state.js';
 import { captureLog } from '../support/log_capture.js';
 import { deferred, SessionRig, within, type SessionRigOptions } from '../support/terminal_session_rig.js';
-import { httpGet, rawHttp } from '../support/terminal_http.js';
+import { httpGet, rawHttp, tlsHandshake } from '../support/terminal_http.js';
 import { HubProbePlatform } from '../support/terminal_probe_platform.js';
 
 const UDID = 'ab'.repeat(32);
@@ -62,18 +61,7 @@ describe('terminal HTTP API on a real port', () => {
   });
 
   it('has a TLS listener that accepts connections but completes no handshake', async () => {
-    const outcome = await within(
-      new Promise<string>((resolve) => {
-        const socket = tls.connect({ host: '127.0.0.1', port: host.session.httpsServer!.port, rejectUnauthorized: false });
-        socket.on('secureConnect', () => {
-          socket.destroy();
-          resolve('handshake completed');
-        });
-        socket.on('error', (error) => resolve(`failed: ${error.message}`));
-      }),
-      10_000,
-      'the TLS handshake',
-    );
+    const outcome = await tlsHandshake(host.session.httpsServer!.port);
     expect(outcome).toMatch(/^failed: /);
     // The plain listener is unaffected.
     expect((await httpGet(port, '/terminalalive.cgi')).status).toBe(200);

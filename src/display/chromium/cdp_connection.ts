@@ -1,5 +1,6 @@
 import { BrowserGoneError } from './browser_gone_error.js';
 import { CdpSession } from './cdp_session.js';
+import { EndSignal } from './end_signal.js';
 import { ProtocolError } from './protocol_error.js';
 
 /** A message channel to Chromium's DevTools: the pipe, or a scripted one in tests. */
@@ -32,8 +33,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly sessions = new Map<string, CdpSession>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
-  private closedReason: string | null = null;
+  private readonly closed = new EndSignal();
 
   constructor(private readonly transport: MessageTransport) {
     this.root = new CdpSession(this, '');
@@ -42,18 +42,12 @@ export class CdpConnection {
   }
 
   get isClosed(): boolean {
-    return this.closedReason !== null;
+    return this.closed.reason !== null;
   }
 
   /** Once, when the pipe ends (at once if it has). */
   onClose(listener: (reason: string) => void): () => void {
-    const reason = this.closedReason;
-    if (reason !== null) {
-      queueMicrotask(() => listener(reason));
-      return () => undefined;
-    }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    return this.closed.listen(listener);
   }
 
   /** The session Chromium gave for an attach (`Target.attachToTarget` with `flatten`). */
@@ -62,14 +56,14 @@ export class CdpConnection {
     if (!session) {
       session = new CdpSession(this, sessionId);
       this.sessions.set(sessionId, session);
-      if (this.closedReason !== null) session.markGone(this.closedReason);
+      if (this.closed.reason !== null) session.markGone(this.closed.reason);
     }
     return session;
   }
 
   /** @internal Sends one call of `session`; see `CdpSession.send`. */
   call(session: CdpSession, method: string, params: unknown): Promise<unknown> {
-    if (this.closedReason !== null) return Promise.reject(new BrowserGoneError(this.closedReason));
+    if (this.closed.reason !== null) return Promise.reject(new BrowserGoneError(this.closed.reason));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (session.id !== '') message.sessionId = session.id;
@@ -124,15 +118,12 @@ export class CdpConnection {
   }
 
   private end(reason: string): void {
-    if (this.closedReason !== null) return;
-    this.closedReason = reason;
-    const error = new BrowserGoneError(reason);
-    for (const call of this.calls.values()) call.reject(error);
-    this.calls.clear();
-    for (const session of [...this.sessions.values()]) session.markGone(reason);
-    this.root.markGone(reason);
-    const listeners = [...this.closeListeners];
-    this.closeListeners.clear();
-    for (const listener of listeners) listener(reason);
+    this.closed.end(reason, () => {
+      const error = new BrowserGoneError(reason);
+      for (const call of this.calls.values()) call.reject(error);
+      this.calls.clear();
+      for (const session of [...this.sessions.values()]) session.markGone(reason);
+      this.root.markGone(reason);
+    });
   }
 }

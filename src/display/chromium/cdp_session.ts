@@ -1,6 +1,7 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { BrowserGoneError } from './browser_gone_error.js';
 import type { CdpConnection } from './cdp_connection.js';
+import { EndSignal } from './end_signal.js';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -18,8 +19,7 @@ type Handler = (payload: never) => void;
  */
 export class CdpSession {
   private readonly handlers = new Map<string, Set<Handler>>();
-  private readonly goneListeners = new Set<(reason: string) => void>();
-  private goneReason: string | null = null;
+  private readonly gone = new EndSignal();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -27,12 +27,12 @@ export class CdpSession {
   ) {}
 
   get isGone(): boolean {
-    return this.goneReason !== null;
+    return this.gone.reason !== null;
   }
 
   send<M extends Command>(method: M, ...params: CommandParams<M> extends undefined ? [] : [CommandParams<M>?]): Promise<CommandResult<M>>;
   send(method: string, params?: unknown): Promise<unknown> {
-    if (this.goneReason !== null) return Promise.reject(new BrowserGoneError(this.goneReason));
+    if (this.gone.reason !== null) return Promise.reject(new BrowserGoneError(this.gone.reason));
     return this.connection.call(this, method, params);
   }
 
@@ -48,18 +48,12 @@ export class CdpSession {
 
   /** Once, when the session ends (at once if it has). */
   onGone(listener: (reason: string) => void): () => void {
-    const reason = this.goneReason;
-    if (reason !== null) {
-      queueMicrotask(() => listener(reason));
-      return () => undefined;
-    }
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.gone.listen(listener);
   }
 
   /** Ends the session on Chromium's side too; safe on a session that has ended. */
   async detach(): Promise<void> {
-    if (this.goneReason !== null || this.id === '') return;
+    if (this.gone.reason !== null || this.id === '') return;
     const detached = this.connection.root.send('Target.detachFromTarget', { sessionId: this.id });
     this.markGone('session detached');
     await detached.catch(() => undefined);
@@ -67,7 +61,7 @@ export class CdpSession {
 
   /** @internal An event of this session, from the connection. */
   emit(method: string, params: object): void {
-    if (this.goneReason !== null) return;
+    if (this.gone.reason !== null) return;
     const set = this.handlers.get(method);
     if (!set) return;
     for (const handler of [...set]) {
@@ -84,12 +78,9 @@ export class CdpSession {
 
   /** @internal The session ended: pending calls fail, listeners are dropped. */
   markGone(reason: string): void {
-    if (this.goneReason !== null) return;
-    this.goneReason = reason;
-    this.connection.forget(this, new BrowserGoneError(reason));
-    this.handlers.clear();
-    const listeners = [...this.goneListeners];
-    this.goneListeners.clear();
-    for (const listener of listeners) listener(reason);
+    this.gone.end(reason, () => {
+      this.connection.forget(this, new BrowserGoneError(reason));
+      this.handlers.clear();
+    });
   }
 }
