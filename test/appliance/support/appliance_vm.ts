@@ -265,10 +265,24 @@ export class ApplianceVm {
 
   /** Waits until the guest takes ssh logins. */
   async untilSsh(limitMs = 240_000): Promise<void> {
-    await this.until(async () => {
-      if (!this.qemu) throw new Error('the machine is off');
-      return (await this.ssh('true')).code === 0;
-    }, limitMs, `ssh into the guest (serial console: ${this.serialLog})`);
+    try {
+      await this.until(async () => {
+        if (!this.qemu) throw new Error('the machine is off');
+        return (await this.ssh('true')).code === 0;
+      }, limitMs, `ssh into the guest (serial console: ${this.serialLog})`);
+    } catch (error) {
+      // The machine's folder goes with the run: what its console said last is what tells a
+      // boot that hung (an emergency shell, a job waiting) from one that was only slow.
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe serial console's last lines:\n${this.serialTail(40)}`);
+    }
+  }
+
+  private serialTail(lines: number): string {
+    try {
+      return readFileSync(this.serialLog, 'utf8').split('\n').slice(-lines).join('\n');
+    } catch (error) {
+      return `(not readable: ${String(error)})`;
+    }
   }
 
   /** Waits until a guest command succeeds (each try bounded), up to a limit. */
