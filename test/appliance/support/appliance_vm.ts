@@ -122,6 +122,9 @@ export function readPpm(data: Buffer): Picture {
   return { width, height, rgb };
 }
 
+/** How often a guest whose kernel panicked at boot is powered on again before the run gives up. */
+const MAX_REBOOTS_AFTER_PANIC = 2;
+
 export interface BootOptions {
   /** Writes reach the image file only when the guest flushes them: what a power cut tests. */
   safeCache?: boolean;
@@ -138,6 +141,7 @@ export class ApplianceVm {
   private qemu: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private sshPort = 0;
+  private bootOptions: BootOptions = {};
   /** Host time (ms) of the last power-on. */
   poweredOnAt = 0;
 
@@ -170,6 +174,7 @@ export class ApplianceVm {
   /** Powers the machine on; returns once QEMU runs (not once the guest is up). */
   async powerOn(options: BootOptions = {}): Promise<void> {
     if (this.qemu) throw new Error('already powered on');
+    this.bootOptions = options;
     this.sshPort = await freePort();
     // Without AVX under emulation: QEMU 7.2's translation of AVX2 gathers crashed Mesa's
     // llvmpipe (the compositor's renderer without a GPU) now and then, a segfault of cage at
@@ -263,17 +268,49 @@ export class ApplianceVm {
     return result.stdout;
   }
 
-  /** Waits until the guest takes ssh logins. */
+  /**
+   * Waits until the guest takes ssh logins. A guest whose kernel panics before that is
+   * powered on again, at most twice, and the run says so: under TCG, QEMU 7.2 now and then
+   * runs a stale copy of kernel code another vCPU has just patched (an int3 oops in the
+   * first seconds of boot, long before anything of the appliance's runs).
+   */
   async untilSsh(limitMs = 240_000): Promise<void> {
+    for (let boot = 1; ; boot++) {
+      const panic = await this.sshOrPanic(limitMs);
+      if (panic === null) return;
+      if (boot > MAX_REBOOTS_AFTER_PANIC) throw new Error(`the guest's kernel panicked at boot ${boot} times in a row: ${panic}\nthe serial console's last lines:\n${this.serialTail(40)}`);
+      step(`the guest's kernel panicked at boot (${panic}); powered on again`);
+      await this.powerCut();
+      await this.powerOn(this.bootOptions);
+    }
+  }
+
+  /** Null once the guest takes ssh logins; the panic's line if its kernel panicked first. */
+  private async sshOrPanic(limitMs: number): Promise<string | null> {
+    let panic: string | null = null;
     try {
       await this.until(async () => {
         if (!this.qemu) throw new Error('the machine is off');
+        panic = this.serialPanic();
+        if (panic !== null) return true;
         return (await this.ssh('true')).code === 0;
       }, limitMs, `ssh into the guest (serial console: ${this.serialLog})`);
+      return panic;
     } catch (error) {
       // The machine's folder goes with the run: what its console said last is what tells a
       // boot that hung (an emergency shell, a job waiting) from one that was only slow.
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe serial console's last lines:\n${this.serialTail(40)}`);
+    }
+  }
+
+  /** The kernel's panic line on the serial console of this power-on, if there is one. */
+  private serialPanic(): string | null {
+    try {
+      // QEMU's file chardev starts the log afresh at every power-on.
+      const line = readFileSync(this.serialLog, 'utf8').split('\n').find((text) => text.includes('Kernel panic - not syncing'));
+      return line === undefined ? null : line.replace(/\r/g, '').trim();
+    } catch {
+      return null;
     }
   }
 
