@@ -26,7 +26,7 @@ import { createServer as createTcpServer } from 'node:net';
 import path from 'node:path';
 import { benchOptions, compare, loadBuilt, median, nowSeconds, printTable, runBench, summary, writeResults } from './support/common.mjs';
 import { miniApi, PAGE_BACKGROUND, screenWatch, spawnBareKiosk, startXSession, writePage } from './support/kiosk.mjs';
-import { freePort, KEEP_ALIVE_LINE, makeLoopbackCertificate, PlayerProcess, tempDir } from './support/processes.mjs';
+import { freePort, KEEP_ALIVE_LINE, makeLoopbackCertificate, PlayerProcess, tempDir, trustingEnvironment } from './support/processes.mjs';
 
 const NAME = 'start';
 const RESTART_GOAL_SECONDS = 6;
@@ -107,7 +107,8 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
   onCleanup(() => work.remove());
   const tls = makeLoopbackCertificate(work.dir);
   const services = await echoServices(tls, onCleanup);
-  const env = (service) => ({ ZANTU_IP_ECHO_URL: service, NODE_EXTRA_CA_CERTS: tls.certFile });
+  const trust = trustingEnvironment(tls, work.dir);
+  const env = (service) => ({ ZANTU_IP_ECHO_URL: service, ...trust });
   const api = await miniApi();
   onCleanup(() => api.close());
   const pageDir = path.join(work.dir, 'bare-page');

@@ -1,7 +1,7 @@
 // The processes a benchmark measures: the built player started as its users start it, and
 // what /proc says about any process (CPU time, resident memory and its peak).
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,30 @@ export function freePort() {
 export function tempDir(prefix) {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * How a benchmark's player trusts the run's loopback certificate, as an installed player
+ * trusts a public service: Node's option to take its roots from OpenSSL's store, which names
+ * the system's roots and this certificate. That store is read at the first TLS context, as
+ * Node's own roots are. NODE_EXTRA_CA_CERTS would do the same, but it makes Node read every
+ * root before the first line of the player runs, about 35 ms on each start that an
+ * installed player does not pay.
+ */
+export function trustingEnvironment(tls, dir) {
+  const bundle = path.join(dir, 'trusted-roots.pem');
+  const systemRoots = '/etc/ssl/certs/ca-certificates.crt';
+  writeFileSync(bundle, Buffer.concat([existsSync(systemRoots) ? readFileSync(systemRoots) : Buffer.alloc(0), Buffer.from('\n'), tls.cert]));
+  return { NODE_OPTIONS: '--use-openssl-ca', SSL_CERT_FILE: bundle };
+}
+
+/**
+ * The environment of a benchmark's player: this process's, as a service manager would not
+ * give it. NODE_EXTRA_CA_CERTS (set on machines behind a package proxy, for npm) makes every
+ * Node start read the whole root store first; the player's service has no such variable.
+ */
+function serviceEnvironment(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name !== 'NODE_EXTRA_CA_CERTS'));
 }
 
 /** A certificate for 127.0.0.1 that is its own root: give it to curl and to Node as the trusted root. */
@@ -100,7 +124,8 @@ export class PlayerProcess {
   }
 
   /**
-   * `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment.
+   * `env`: deployment overrides (ZANTU_*) and the like, added to this process's environment
+   * (without what a service manager would not pass on, see serviceEnvironment).
    * `headless: false` with DISPLAY in `env`: the player's kiosk on that X display.
    * `entry`: the main file of another build of the player.
    */
@@ -112,7 +137,7 @@ export class PlayerProcess {
     const args = ['--enable-source-maps', entry, ...(headless ? ['--headless'] : []), '--data-dir', dataDir];
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
+      env: { ...serviceEnvironment(process.env), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
