@@ -1,4 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.js';
 import { inPage, launchDisplay, playerTree, recordingWebView, waitFor, type RecordingWebView, type TestDisplay } from './support/display_harness.js';
 import { closedPort, serve, type TestServer } from './support/test_server.js';
 import { browserOf, pageCount } from './support/management_site.js';
@@ -219,5 +223,37 @@ describe('the web view in the tab main frame', () => {
     expect(await controller.evaluateJavascript('1')).toEqual({ ok: false, error: 'The web view no longer exists' });
     await controller.loadUrl(`${server.origin}/index.html`);
     expect(t.logs.some((l) => l.includes('no longer exists'))).toBe(true);
+  });
+
+  it('loads a file of its own from the host page without holding its request, and decides the page navigations after it', async () => {
+    // Runs after the host page test: the tab shows the host page and has no web view.
+    const files = makeTempDir();
+    let recording = true;
+    try {
+      writeFileSync(path.join(files.dir, 'index.html'), PAGE('file home'));
+      writeFileSync(path.join(files.dir, 'away.html'), PAGE('file away'));
+      const home = pathToFileURL(path.join(files.dir, 'index.html')).href;
+      const away = pathToFileURL(path.join(files.dir, 'away.html')).href;
+      const paused: string[] = [];
+      t.display.currentTab!.devtools.on('Fetch.requestPaused', (e) => {
+        if (recording) paused.push(e.request.url);
+      });
+      const fileView = recordingWebView('wv-file', (url) => (url.includes('index.html') ? 'allow' : 'cancel'));
+      t.display.setWebView(fileView.description);
+      const controller = await fileView.controller;
+      const stop = fileView.nextLoadStop();
+      await controller.loadUrl(home);
+      expect(await stop).toBe(home);
+      await controller.evaluateJavascript('window.stay = "yes"');
+      const cancelled = t.logs.filter((l) => l.includes('cancelled by the player')).length;
+      void controller.evaluateJavascript(`location.href = ${JSON.stringify(away)}`);
+      await vi.waitFor(() => expect(t.logs.filter((l) => l.includes('cancelled by the player')).length).toBe(cancelled + 1));
+      expect(fileView.decisions).toEqual([away]);
+      expect(paused).toEqual([away]);
+      expect(await controller.evaluateJavascript('window.stay')).toEqual({ ok: true, value: 'yes' });
+    } finally {
+      recording = false;
+      files.remove();
+    }
   });
 });

@@ -4,7 +4,7 @@ import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
 import type { EvaluationResult, NavigationDecision } from '../web_view.js';
 import type { AssetStore } from './asset_store.js';
 import { DevToolsSession } from './devtools_session.js';
-import { hostPageUrl } from './host_page.js';
+import { hostPageUrl, isHostPage } from './host_page.js';
 import { LoadTracker } from './load_tracker.js';
 import { HistorySeal } from './history_seal.js';
 import { NavigationGuard } from './navigation_guard.js';
@@ -104,6 +104,8 @@ export class ChromiumTab {
         decide: (url) => handler.decideNavigation(url),
         beforeDocument: (url) => handler.beforeDocument(url),
         isPlayerOrigin: (url) => handler.isPlayerOrigin(url),
+        isHostPage,
+        initialUrl: openedOn,
         log: options.log,
       });
       const hostPage = hostPageUrl(options.kiosk);

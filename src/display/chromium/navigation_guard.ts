@@ -16,6 +16,10 @@ export interface NavigationGuardOptions {
   beforeDocument(url: string): Promise<void>;
   /** Whether `url` is of an origin whose documents the player loaded itself. */
   isPlayerOrigin(url: string): boolean;
+  /** Whether `url` is our own host page, a document that starts no navigation of its own. */
+  isHostPage(url: string): boolean;
+  /** The address of the main frame's document when the guard is made. */
+  initialUrl: string;
   log(line: string, source?: string): void;
 }
 
@@ -36,10 +40,16 @@ const DOCUMENTS = { resourceType: 'Document' as const, requestStage: 'Request' a
  * terminal API nor the identity script nor the hub's polling, whatever host name
  * (localhost, 127.0.0.1) or port it uses. Loopback is not guarded by Chromium's own
  * permission for pages that are on loopback themselves.
+ *
+ * A file of ours that Node loads from our host page is not held at all (see `passesUnheld`).
  */
 export class NavigationGuard {
   private readonly expectedLoads = new Map<string, number>();
+  /** Loads Node started whose `Page.navigate` has not been answered yet. */
+  private loadsUnderWay = 0;
   private readonly nodeRequests = new Set<string>();
+  /** The address of the main frame's committed document. */
+  private committedUrl: string;
   /** The origin of the main frame's committed document when the player did not load it; null otherwise. */
   private foreignOrigin: string | null = null;
   /** Whether loopback requests are held (from a foreign document's request on, until an own one commits). */
@@ -50,12 +60,14 @@ export class NavigationGuard {
     private readonly mainFrameId: string,
     private readonly options: NavigationGuardOptions,
   ) {
+    this.committedUrl = options.initialUrl;
     session.on('Fetch.requestPaused', (e) => void this.onPaused(e));
     // The committed document decides; Chromium reports the commit before any request of
     // the new document. It also covers what comes without a document request (back and
     // forward from the cache).
     session.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.mainFrameId || e.frame.parentId !== undefined) return;
+      this.committedUrl = e.frame.url;
       this.foreignOrigin = this.foreignOriginOf(e.frame.url);
       void this.holdLoopback(this.foreignOrigin !== null).catch(() => undefined);
     });
@@ -86,14 +98,42 @@ export class NavigationGuard {
   async navigate(url: string): Promise<Protocol.Page.NavigateResponse> {
     const key = withoutFragment(url);
     this.expectedLoads.set(key, (this.expectedLoads.get(key) ?? 0) + 1);
+    this.loadsUnderWay += 1;
     try {
       await this.options.beforeDocument(url);
+      if (this.passesUnheld(url)) return await this.navigateUnheld(url);
       return await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
     } finally {
+      this.loadsUnderWay -= 1;
       const left = (this.expectedLoads.get(key) ?? 1) - 1;
       if (left > 0) this.expectedLoads.set(key, left);
       else this.expectedLoads.delete(key);
     }
+  }
+
+  /**
+   * Whether Node's load of `url` needs nothing of the guard: a file of ours has no server
+   * redirects whose origins would have to be granted, and while our host page is shown, and
+   * no other load of Node's is under way, no document can start a navigation that would slip
+   * past while the guard steps aside for this one. Holding the request would cost the round
+   * trip through Node and Chromium's interception of the navigation, before the page's file
+   * is even read.
+   */
+  private passesUnheld(url: string): boolean {
+    return url.startsWith('file:') && !this.holding && this.loadsUnderWay === 1 && this.options.isHostPage(this.committedUrl);
+  }
+
+  /**
+   * The guard steps aside for this navigation only: Chromium decides whether to hold a
+   * navigation's requests when the navigation starts, and runs a session's calls in the
+   * order they come, so the three go out together and every later navigation is held again.
+   */
+  private async navigateUnheld(url: string): Promise<Protocol.Page.NavigateResponse> {
+    const off = this.session.send('Fetch.disable');
+    const navigated = this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
+    const on = this.session.send('Fetch.enable', { patterns: [DOCUMENTS] });
+    const [, result] = await Promise.all([off, navigated, on]);
+    return result;
   }
 
   private async onPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
