@@ -35,7 +35,9 @@ export const PLAYER_PREFERENCES = {
       local_fonts: BLOCK,
     },
   },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Addresses and cards; the single switch of older versions ("enabled") is dropped by
+  // Chromium at its exit, and would have the file rewritten at every start.
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
   browser: { check_default_browser: false },
   extensions: { theme: { system_theme: GTK_SYSTEM_THEME } },
@@ -48,6 +50,9 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
  * start: Chromium rewrites the file on exit with what it has, so the player's values are
  * laid over it every time, everything else of the profile kept. A file that is not a JSON
  * object (cut off by a power loss) is replaced; Chromium would have discarded it too.
+ * A file that already holds every value of ours is left as it is: the write and the rename
+ * come before Chromium's spawn, on the start's path, and a device's flash need not take a
+ * new copy of the profile at every start.
  */
 export function writeProfilePreferences(userDataDir: string, log: (line: string) => void): void {
   const dir = path.join(userDataDir, 'Default');
@@ -60,6 +65,8 @@ export function writeProfilePreferences(userDataDir: string, log: (line: string)
   }
   if (!isObject(current)) current = {};
   const merged = overlay(current, PLAYER_PREFERENCES as unknown as Json);
+  // The overlay keeps the order of the keys it finds, so equal text is equal preferences.
+  if (JSON.stringify(merged) === JSON.stringify(current)) return;
   mkdirSync(dir, { recursive: true });
   const temp = `${file}.zantu-tmp`;
   writeFileSync(temp, JSON.stringify(merged));
