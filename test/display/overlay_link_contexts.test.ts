@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AssetStore } from '../../src/display/chromium/asset_store.js';
 import type { DevToolsSession } from '../../src/display/chromium/devtools_session.js';
-import { OverlayLink } from '../../src/display/chromium/overlay_link.js';
+import { OverlayLink, OWN_LOAD_QUIET_MS } from '../../src/display/chromium/overlay_link.js';
 import { OVERLAY_BINDING, OVERLAY_WORLD, type ViewTree } from '../../src/display/protocol.js';
 
 const MAIN_FRAME = 'F1';
@@ -35,7 +35,7 @@ function scriptedSession(evaluateError: string | null = null) {
     });
   const evaluated = (what: string) => calls.filter((call) => call.method === 'Runtime.evaluate' && String(call.params.expression).includes(what));
   const pushes = () => evaluated('.update(');
-  return { session: session as unknown as DevToolsSession, emit, context, ready, pushes, evaluated };
+  return { session: session as unknown as DevToolsSession, emit, context, ready, pushes, evaluated, calls: () => calls };
 }
 
 /** Image reads the test lets finish when it wants. */
@@ -114,3 +114,74 @@ describe('pushing trees while the tab changes renderer', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('trees while the player loads a page', () => {
+  const empty = (revision: number): ViewTree => ({ version: 1, revision, routes: [{ id: 'r0', opaque: true, child: { kind: 'empty' } }], focusedId: null });
+  const noImages = { readBase64: async () => null } as unknown as AssetStore;
+
+  /** A link whose document made with tree 1 is live, with its install answered. */
+  async function installed() {
+    const s = scriptedSession();
+    const link = new OverlayLink(s.session, MAIN_FRAME, '/* bundle */', noImages, { onReady: () => undefined, onInput: () => undefined }, () => undefined);
+    await link.install(empty(1), new Map());
+    s.context(2, 'host-overlay', OVERLAY_WORLD);
+    s.ready(2, 1);
+    await settle();
+    const scripts = () => s.calls().filter((call) => call.method === 'Page.addScriptToEvaluateOnNewDocument').length;
+    return { s, link, scripts };
+  }
+
+  it('sends nothing of a tree shown meanwhile until the new document has loaded, then the newest to that document', async () => {
+    const { s, link, scripts } = await installed();
+    const scriptsBefore = scripts();
+    link.ownLoadStarted();
+    link.show(empty(2));
+    await settle();
+    // The new document, made with the tree registered for new documents.
+    s.emit('Runtime.executionContextsCleared', {});
+    s.context(4, 'page-overlay', OVERLAY_WORLD);
+    s.ready(4, 1);
+    link.show(empty(3));
+    await settle();
+    expect(s.pushes()).toEqual([]);
+    expect(scripts()).toBe(scriptsBefore);
+
+    s.emit('Page.loadEventFired', { timestamp: 1 });
+    await settle();
+    await settle();
+    expect(s.pushes().map((call) => [call.params.uniqueContextId, revisionOf(call)])).toEqual([['page-overlay', 3]]);
+    expect(scripts()).toBe(scriptsBefore + 1);
+  });
+
+  it('lets the trees go at once when no new document comes of the load', async () => {
+    const { s, link } = await installed();
+    link.ownLoadStarted();
+    link.show(empty(2));
+    await settle();
+    expect(s.pushes()).toEqual([]);
+    link.ownLoadEnded();
+    await settle();
+    expect(s.pushes().map((call) => [call.params.uniqueContextId, revisionOf(call)])).toEqual([['host-overlay', 2]]);
+  });
+
+  it('keeps the trees back from a page that does not finish loading for at most a second', async () => {
+    const { s, link } = await installed();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      link.ownLoadStarted();
+      link.show(empty(2));
+      await vi.advanceTimersByTimeAsync(OWN_LOAD_QUIET_MS - 1);
+      expect(s.pushes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(s.pushes().map(revisionOf)).toEqual([2]);
+  });
+});
+
+function revisionOf(call: { params: Record<string, unknown> }): number {
+  const expression = String(call.params.expression);
+  return (JSON.parse(expression.slice(expression.indexOf('(') + 1, expression.lastIndexOf(')'))) as { tree: ViewTree }).tree.revision;
+}

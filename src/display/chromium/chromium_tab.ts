@@ -195,7 +195,16 @@ export class ChromiumTab {
 
   /** Starts a load of the main frame that needs no navigation decision. */
   async navigate(url: string): Promise<{ errorText?: string }> {
-    const result = await this.guard.navigate(url);
+    this.overlay.ownLoadStarted();
+    let result;
+    try {
+      result = await this.guard.navigate(url);
+    } catch (error) {
+      this.overlay.ownLoadEnded();
+      throw error;
+    }
+    // No new document comes of a failed start, a download or a move within the document.
+    if (result.errorText !== undefined || result.isDownload === true || result.loaderId === undefined) this.overlay.ownLoadEnded();
     return result.errorText === undefined ? {} : { errorText: result.errorText };
   }
 

@@ -33,6 +33,12 @@ interface KnownContext {
 /** Characters waiting for a tree at most; a remote types a few a second. */
 const MAX_QUEUED_TYPING = 32;
 
+/**
+ * How long a load of the player's may keep our updates back at most: a page that takes
+ * longer to fire load (a slow server, a large image) gets them anyway.
+ */
+export const OWN_LOAD_QUIET_MS = 1_000;
+
 /** What Chromium answers a call into a document that a navigation has just replaced. */
 const DOCUMENT_GONE = /Inspected target navigated or closed|Cannot find context with specified id|uniqueContextId not found/;
 
@@ -71,6 +77,8 @@ export class OverlayLink {
   /** Images every new document of the tab receives by a script of their own. */
   private readonly registeredAssets = new Set<string>();
   private readonly tamperLog: TamperLog;
+  /** While a load of the player's is under way (see `ownLoadStarted`): the time limit that ends it. */
+  private ownLoad: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly session: DevToolsSession,
@@ -87,7 +95,35 @@ export class OverlayLink {
       this.liveContext = null;
     });
     session.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
+    session.on('Page.loadEventFired', () => {
+      // After what the load itself sets off (the page contract's calls, sent in answer to this event).
+      if (this.ownLoad !== null) setImmediate(() => this.ownLoadEnded());
+    });
     this.tamperLog = new TamperLog((line) => log(line, 'overlay guard'));
+  }
+
+  /**
+   * The player navigates the tab. Until the new document has fired load, trees and
+   * new-document scripts wait: a call sent now would reach neither document in time
+   * (Chromium hands the calls sent during a navigation to the next document, and answers
+   * them only when it gets to them, mostly once it has loaded), and the new document is
+   * covered from its first paint by the tree registered for new documents. Sent while it
+   * loads, a tree would draw our screens (and decode their images) in the middle of the
+   * page's own load, and hold up its first requests to the terminal.
+   */
+  ownLoadStarted(): void {
+    if (this.ownLoad !== null) clearTimeout(this.ownLoad);
+    this.ownLoad = setTimeout(() => this.ownLoadEnded(), OWN_LOAD_QUIET_MS);
+    this.ownLoad.unref();
+  }
+
+  /** The load ended, or no new document came of it: what waited goes out. */
+  ownLoadEnded(): void {
+    if (this.ownLoad === null) return;
+    clearTimeout(this.ownLoad);
+    this.ownLoad = null;
+    this.pusher.request();
+    this.bootUpdater.request();
   }
 
   /**
@@ -231,7 +267,7 @@ export class OverlayLink {
   private async pushOnce(): Promise<void> {
     const tree = this.latest;
     const context = this.liveContext;
-    if (!tree || context === null || this.sentRevision === tree.revision) return;
+    if (!tree || context === null || this.sentRevision === tree.revision || this.ownLoad !== null) return;
     const assets: Record<string, string> = {};
     for (const asset of imageAssets(tree)) {
       if (this.deliveredAssets.has(asset)) continue;
@@ -269,7 +305,7 @@ export class OverlayLink {
 
   private async updateBootOnce(): Promise<void> {
     const tree = this.latest;
-    if (!tree || this.bootScriptId === null || this.bootRevision === tree.revision) return;
+    if (!tree || this.bootScriptId === null || this.bootRevision === tree.revision || this.ownLoad !== null) return;
     await this.registerAssets(tree);
     // Add the new script before removing the old one, so no document starts without a tree.
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
