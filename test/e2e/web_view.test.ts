@@ -19,6 +19,8 @@ describe('the web view in the tab main frame', () => {
     server = await serve({
       '/index.html': PAGE('home', '<script>function greet(name) { return "hello " + name; }</script>'),
       '/other/index.html': PAGE('other'),
+      // Windows opened in the page's first script, before it has even loaded.
+      '/opener/index.html': PAGE('opener', "<script>window.opened = 0; for (let i = 0; i < 3; i++) { window.open('/other/index.html?' + i, '_blank'); window.opened++; }</script>"),
       '/about': PAGE('about'),
       '/redirect/index.html': (_req, res) => res.writeHead(302, { location: '/about' }).end(),
     });
@@ -202,6 +204,22 @@ describe('the web view in the tab main frame', () => {
     const browser = browserOf(t.display);
     const closed = waitFor<void>((resolve) => browser.targets.on('destroyed', () => resolve()), 10_000, 'popup closed');
     await controller.evaluateJavascript("window.open('/other/index.html', '_blank')");
+    await closed;
+    expect(pageCount(browser)).toBe(1);
+  });
+
+  it('lets a page that opens windows as it starts go on at once, and closes them all', async () => {
+    const controller = await webView.controller;
+    const browser = browserOf(t.display);
+    const popups = new Set<string>();
+    const closed = waitFor<void>((resolve) => browser.targets.on('destroyed', (target) => {
+      if (target.type === 'page') popups.add(target.targetId);
+      if (popups.size === 3) resolve();
+    }), 10_000, 'three popups closed');
+    const stop = webView.nextLoadStop();
+    await controller.loadUrl(`${server.origin}/opener/index.html`);
+    expect(await stop).toBe(`${server.origin}/opener/index.html`);
+    expect(await controller.evaluateJavascript('window.opened')).toEqual({ ok: true, value: 3 });
     await closed;
     expect(pageCount(browser)).toBe(1);
   });

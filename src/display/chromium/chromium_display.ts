@@ -29,7 +29,6 @@ import { SecondTabHost } from './second_tab.js';
 import { Supervisor } from './supervisor.js';
 import { WebViewSlot } from './web_view_slot.js';
 import { WindowGuard } from './window_guard.js';
-import { isBrowserUiDocument } from './browser_ui.js';
 import { withTimeout } from './with_timeout.js';
 
 export interface ChromiumDisplayOptions extends ChromiumStartOptions {
@@ -270,7 +269,9 @@ export class ChromiumDisplay implements Display {
     // Set up alongside the tab; both are in place before the tab shows anything but our own page.
     const sealed = sealBrowser(chromium.browser, this.launchOptions.log);
     try {
-      const first = chromium.browser.targets.list().find((target) => target.type === 'page' && !isBrowserUiDocument(target.url));
+      // The tab Chromium started with, attached already; should it have gone meanwhile, a tab of our own.
+      const firstId = await chromium.browser.firstTab();
+      const first = chromium.browser.targets.get(firstId);
       if (first) this.windows.adopt(first.targetId);
       await this.attachTab(first?.targetId ?? (await this.windows.openOwn()).targetId);
     } finally {

@@ -8,7 +8,6 @@ import { hostPageUrl } from './host_page.js';
 import { chromiumArguments, type WindowSize } from './chromium_arguments.js';
 import { PipeTransport } from './pipe_transport.js';
 import { writeProfilePreferences } from './profile_preferences.js';
-import { isBrowserUiDocument } from './browser_ui.js';
 
 export interface ChromiumProcessOptions {
   executablePath: string;
@@ -309,7 +308,7 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
 /** The DevTools connection over the pipe, once Chromium offers its first tab. */
 async function connect(started: StartingProcess): Promise<DevToolsBrowser> {
   const browser = await DevToolsBrowser.connect(started.transport);
-  await browser.targets.waitFor((target) => target.type === 'page' && !isBrowserUiDocument(target.url));
+  await browser.firstTab();
   return browser;
 }
 

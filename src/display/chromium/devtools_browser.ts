@@ -1,4 +1,6 @@
+import { AttachedTabs } from './attached_tabs.js';
 import { BrowserGoneError } from './browser_gone_error.js';
+import { isBrowserUiDocument } from './browser_ui.js';
 import { CdpConnection, type MessageTransport } from './cdp_connection.js';
 import type { CdpSession } from './cdp_session.js';
 import { ProtocolError } from './protocol_error.js';
@@ -7,25 +9,39 @@ import { TargetRegistry } from './target_registry.js';
 /**
  * The display's whole DevTools client: one connection over Chromium's pipe, the registry
  * of its targets, and the few browser-level acts the display needs (attach to a target,
- * open, show and close a tab, close the browser). The display attaches only where it
- * works (its tab, frames of other sites, a second tab), so nothing else in the browser
+ * open, show and close a tab, close the browser). The display stays attached only where
+ * it works (its tab, frames of other sites, a second tab), so nothing else in the browser
  * runs DevTools agents or reports events that nobody reads.
  */
 export class DevToolsBrowser {
   private constructor(
     private readonly connection: CdpConnection,
     readonly targets: TargetRegistry,
+    private readonly tabs: AttachedTabs,
   ) {}
 
-  /** Connects over an open channel and starts discovering targets. */
+  /**
+   * Connects over an open channel: starts discovering targets and has Chromium attach its
+   * first tab, both asked for at once, before Chromium can answer anything.
+   */
   static async connect(transport: MessageTransport): Promise<DevToolsBrowser> {
     const connection = new CdpConnection(transport);
     try {
-      return new DevToolsBrowser(connection, await TargetRegistry.discover(connection.root));
+      const discovering = TargetRegistry.discover(connection.root);
+      const tabs = AttachedTabs.start(connection.root, {
+        sessionOf: (sessionId) => connection.session(sessionId),
+        findFirstTab: async () => (await (await discovering).waitFor(isTab)).targetId,
+      });
+      return new DevToolsBrowser(connection, await discovering, tabs);
     } catch (error) {
       connection.close();
       throw error;
     }
+  }
+
+  /** The tab Chromium started with (its target id), once it is attached. */
+  firstTab(): Promise<string> {
+    return this.tabs.firstTab();
   }
 
   /** The browser's own session: `Browser.*` settings made on it last as long as the pipe. */
@@ -42,10 +58,9 @@ export class DevToolsBrowser {
     return this.connection.onClose(listener);
   }
 
-  /** A session of our own on the target (flat: its messages share the pipe). */
-  async attach(targetId: string): Promise<CdpSession> {
-    const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: true });
-    return this.connection.session(sessionId);
+  /** A session of our own on the target (flat: its messages share the pipe); the first tab's is ready already. */
+  attach(targetId: string): Promise<CdpSession> {
+    return this.tabs.attach(targetId);
   }
 
   /** Opens a new tab on about:blank; its target id, once the registry knows the tab. */
@@ -92,4 +107,9 @@ export class DevToolsBrowser {
   disconnect(): void {
     this.connection.close();
   }
+}
+
+/** A tab of the browser's: a page that is not one of Chromium's own interface documents. */
+function isTab(target: { type: string; url: string }): boolean {
+  return target.type === 'page' && !isBrowserUiDocument(target.url);
 }
