@@ -78,6 +78,10 @@ export class ChromiumDisplay implements Display {
   /** The web address shown over the player, if any. */
   readonly secondTab: SecondTabHost;
   private closed = false;
+  /** From the end of `launch` on, a tab whose set-up fails is replaced; before, the launch fails. */
+  private launched = false;
+  /** A set-up that failed after the overlay's first report, heard before the launch was done. */
+  private failureBeforeLaunch: string | null = null;
   private firstReady: ((metrics: MetricsEvent) => void) | null = null;
 
   private constructor(
@@ -167,8 +171,13 @@ export class ChromiumDisplay implements Display {
     try {
       const ready = new Promise<MetricsEvent>((resolve) => (display.firstReady = resolve));
       await display.attach(chromium);
-      const metrics = await withTimeout(ready, FIRST_READY_TIMEOUT_MS, 'The overlay did not start in Chromium');
+      // The overlay's first report may come before Chromium has answered the rest of the
+      // tab's set-up; a set-up that fails before it fails the launch.
+      const setUp = display.tab?.setUp ?? Promise.resolve();
+      const metrics = await withTimeout(Promise.race([ready, setUp.then(() => ready)]), FIRST_READY_TIMEOUT_MS, 'The overlay did not start in Chromium');
       display._metrics = toScreenMetrics(metrics);
+      display.launched = true;
+      if (display.failureBeforeLaunch !== null) display.supervisor.recover(display.failureBeforeLaunch);
       return display;
     } catch (error) {
       await display.close();
@@ -375,6 +384,13 @@ export class ChromiumDisplay implements Display {
       alongside: (devtools) => Promise.all([sealTab(devtools, log), keepInputFocus(devtools, log, () => this.ownPages.size === 0)]),
     });
     this.tab = tab;
+    // The rest of the set-up is answered while the player goes on; a tab it failed in is no use.
+    tab.setUp.catch((error: unknown) => {
+      if (this.tab !== tab || tab.hasCrashed || isBrowserGone(error)) return;
+      const reason = `the tab's set-up failed: ${String(error)}`;
+      if (this.launched) this.supervisor.recover(reason);
+      else this.failureBeforeLaunch = reason;
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+import { BrowserGoneError } from './browser_gone_error.js';
 import { BrowserPage } from './browser_page.js';
 import type { DevToolsBrowser } from './devtools_browser.js';
 import type { MetricsEvent, InputEvent, ViewTree } from '../protocol.js';
@@ -63,6 +64,9 @@ export interface TabOptions {
 export class ChromiumTab {
   private crashed = false;
 
+  /** The tab's set-up, all of it answered; every load waits for it (see `open`). */
+  private setUpDone: Promise<void> = Promise.resolve();
+
   private constructor(
     readonly page: BrowserPage,
     private readonly session: DevToolsSession,
@@ -71,7 +75,14 @@ export class ChromiumTab {
     private readonly hostPage: string,
   ) {}
 
-  /** Attaches to the tab `targetId` of `browser` and sets it up. */
+  /**
+   * Attaches to the tab `targetId` of `browser` and sets it up. The tab is given out as
+   * soon as its ready reports can be believed, which may be before Chromium has answered
+   * all of the set-up: the overlay's first report (the screen's metrics) then comes while
+   * the rest is still being answered, and whatever the player does meanwhile runs alongside.
+   * Nothing is loaded into the tab before the whole set-up is answered (`setUp`), so that a
+   * document the tab loads has every script, guard and domain of it.
+   */
   static async open(browser: DevToolsBrowser, targetId: string, initialTree: ViewTree | null, options: TabOptions): Promise<ChromiumTab> {
     let tab: ChromiumTab | null = null;
     const session = new DevToolsSession(await browser.attach(targetId), {
@@ -155,19 +166,23 @@ export class ChromiumTab {
       const lightScheme = () => session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
       if (options.lightColorScheme && onHostPage) calls.push(lightScheme());
       if (options.alongside) calls.push(options.alongside(session));
-      await Promise.all([...calls, measured]);
+      const setUp = Promise.all(calls).then(() => undefined);
+      setUp.catch(() => undefined);
       // Under an emulated viewport (headless) a document made before the emulation may not
       // have its size yet when the overlay measures it, and its first report would give the
       // window's own size: then a fresh document is made, whose first report has the
-      // emulated size. Until that is known, the tab's ready reports wait.
-      const size = (await measured)?.result.value as unknown;
+      // emulated size. Until that is known, the tab's ready reports wait. A call that fails
+      // before the measure is known fails the opening.
+      const size = (await Promise.race([measured, setUp.then(() => measured)]))?.result.value as unknown;
       const sized = !viewport || (Array.isArray(size) && size[0] === viewport.width && size[1] === viewport.height);
       if (!onHostPage || !sized) {
         readiness.drop();
+        await setUp;
         await guard.navigate(hostPage);
         if (options.lightColorScheme && !onHostPage) await lightScheme();
       } else {
         readiness.open();
+        opened.setUpDone = setUp;
       }
       return opened;
     } catch (error) {
@@ -184,6 +199,14 @@ export class ChromiumTab {
     return this.crashed;
   }
 
+  /**
+   * Resolves once Chromium has answered the whole set-up; rejects with the call that failed,
+   * after which the tab cannot be used (the display replaces it).
+   */
+  get setUp(): Promise<void> {
+    return this.setUpDone;
+  }
+
   show(tree: ViewTree): void {
     this.overlay.show(tree);
   }
@@ -193,8 +216,11 @@ export class ChromiumTab {
     this.overlay.typeText(text, focusId);
   }
 
-  /** Starts a load of the main frame that needs no navigation decision. */
+  /** Starts a load of the main frame that needs no navigation decision, once the tab is set up. */
   async navigate(url: string): Promise<{ errorText?: string }> {
+    await this.setUpDone.catch((error: unknown) => {
+      throw new BrowserGoneError(`the tab's set-up failed: ${String(error)}`);
+    });
     this.overlay.ownLoadStarted();
     let result;
     try {

@@ -176,6 +176,8 @@ export class OverlayLink {
     return Promise.all([boot, ...calls]).then(([{ identifier }]) => {
       this.bootScriptId = identifier;
       this.bootRevision = tree?.revision ?? null;
+      // A tree shown while these were answered is not in the script yet.
+      if (this.latest !== tree) this.bootUpdater.request();
     });
   }
 
