@@ -9,15 +9,17 @@
 // afresh, waits for the page's first keep-alive and a settling time, then measures; the order
 // of the sides is reversed in every other round. --other-build FILE adds another build of the
 // player (its main file) to every round, so that before and after share the machine's load
-// and the other processes that PSS splits shared pages with.
+// and the other processes that PSS splits shared pages with. --threads also prints where
+// each side's CPU went, by process and thread (clock ticks a minute over the same window).
 //
-//   npm run build && node bench/idle.mjs [--seconds 30] [--rounds 2] [--settle 10] [--headless] [--quick] [--other-build FILE]
+//   npm run build && node bench/idle.mjs [--seconds 30] [--rounds 2] [--settle 10] [--headless] [--quick] [--other-build FILE] [--threads]
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { benchOptions, compare, nowSeconds, printTable, runBench, sleep, writeResults } from './support/common.mjs';
 import { makeVideo, miniApi, spawnBareKiosk, startXSession, treeCpuSeconds, treePssMb, writePage } from './support/kiosk.mjs';
 import { freePort, KEEP_ALIVE_LINE, PlayerProcess, tempDir } from './support/processes.mjs';
+import { printThreadTable, threadTicks, ticksPerMinute } from './support/thread_ticks.mjs';
 
 const NAME = 'idle';
 const GOALS = { cpu: { atMost: 1.1 }, pss: { atMost: 1.15 } };
@@ -30,8 +32,9 @@ const options = benchOptions(NAME, {
     settle: { type: 'string' },
     headless: { type: 'boolean', default: false },
     'other-build': { type: 'string' },
+    threads: { type: 'boolean', default: false },
   },
-  usage: '[--seconds 30] [--settle 10] [--headless] [--other-build FILE]',
+  usage: '[--seconds 30] [--settle 10] [--headless] [--other-build FILE] [--threads]',
 });
 const otherBuild = options['other-build'] ? path.resolve(options['other-build']) : null;
 const seconds = Number(options.seconds ?? (options.quick ? 10 : 30));
@@ -46,6 +49,7 @@ const onX = !options.headless && ['Xvfb', 'openbox', 'xprop'].every(have);
 /** CPU (% of one core) and PSS (MB, median of the samples) of the tree under `rootPid` over the window. */
 async function measure(rootPid) {
   await sleep(settleSeconds * 1000);
+  const threadsBefore = options.threads ? threadTicks(rootPid) : null;
   const cpuBefore = treeCpuSeconds(rootPid);
   const started = nowSeconds();
   const pss = [];
@@ -54,9 +58,11 @@ async function measure(rootPid) {
     pss.push(treePssMb(rootPid));
     await sleep(Math.min(PSS_SAMPLE_MS, Math.max(0, (end - nowSeconds()) * 1000)));
   }
-  const cpu = ((treeCpuSeconds(rootPid) - cpuBefore) / (nowSeconds() - started)) * 100;
+  const elapsed = nowSeconds() - started;
+  const cpu = ((treeCpuSeconds(rootPid) - cpuBefore) / elapsed) * 100;
+  const threads = threadsBefore ? { threadTicksPerMinute: ticksPerMinute(threadsBefore, threadTicks(rootPid), elapsed) } : {};
   pss.sort((a, b) => a - b);
-  return { cpuPercent: cpu, pssMb: pss[pss.length >> 1], pssSamples: pss.length };
+  return { cpuPercent: cpu, pssMb: pss[pss.length >> 1], pssSamples: pss.length, ...threads };
 }
 
 async function bare({ api, userDataDir, page, display }) {
@@ -155,9 +161,12 @@ await runBench(NAME, options.limitSeconds, async ({ onCleanup }) => {
         { label: 'PSS of the process tree', unit: 'MB', digits: 1, comparison: results[name].otherBuild.pssMb },
       ], 'other build', 'bare kiosk');
     }
+    if (options.threads) {
+      printThreadTable(`${name}, where the CPU went`, Object.fromEntries(Object.entries(runs[name]).map(([who, rounds]) => [who, rounds.map((r) => r.threadTicksPerMinute)])));
+    }
   }
   writeResults(NAME, {
-    settings: { rounds: options.rounds, seconds, settleSeconds, display: display ? 'Xvfb 1920×1080×24 + openbox' : 'headless', video: video ? '1080p30 H.264 High, 8 Mbit/s, looped' : 'skipped' },
+    settings: { rounds: options.rounds, seconds, settleSeconds, threads: options.threads, display: display ? 'Xvfb 1920×1080×24 + openbox' : 'headless', video: video ? '1080p30 H.264 High, 8 Mbit/s, looped' : 'skipped' },
     results,
     runs,
   });
