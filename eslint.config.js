@@ -140,10 +140,31 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root's first step (src/launch.ts, with the plan it shares with the
+    // root): bundled on its own and loaded before the player, it spawns Chromium. It takes
+    // the start's own modules and nothing of the screens, the hub or the update engine,
+    // which would then load in front of the spawn.
+    files: ['src/launch.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/hub/**', '**/update/**', '**/views/**', '**/toolkit/**', '**/terminal/**', '**/overlay/**', '**/app.js', '**/start_up.js'],
+              message: 'The launcher loads before the player: only the start\'s own modules.',
+            },
+            { regex: '^(?!node:)[^./]', message: 'The launcher loads before the player: no packages.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Implementations are chosen in one place: everything else outside the implementation
     // folders may not import them.
     files: ['src/**/*.ts'],
-    ignores: ['src/main.ts', ...implementationFiles, ...coreFiles],
+    ignores: ['src/main.ts', 'src/launch.ts', 'src/start_plan.ts', ...implementationFiles, ...coreFiles],
     rules: {
       'no-restricted-imports': [
         'error',

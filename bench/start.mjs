@@ -15,8 +15,9 @@
 // Both kept their profiles from a warm-up start, as a device has them; each round runs every
 // case once, the order reversed in every other round.
 //
-// --other-build FILE adds another build of the player (its main file, e.g. an earlier
-// commit's dist/src/main.js) to every round, so that before and after share the machine's load.
+// --other-build FILE adds another build of the player to every round (the file its command
+// runs: dist/player/launch.cjs, or dist/player/main.js of a build from before the launcher),
+// so that before and after share the machine's load.
 //
 //   npm run build && node bench/start.mjs [--rounds 3] [--quick] [--no-x] [--other-build FILE]
 import { spawnSync } from 'node:child_process';

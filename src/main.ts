@@ -4,7 +4,6 @@
 // deployment configuration, the log, the spawn): that is all Node loads and compiles before
 // Chromium is on its way. Everything else the player is made of (Node's HTTP, TLS and crypto
 // among it) is imported after the spawn and loads while Chromium starts.
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CliError, parseCliOptions, USAGE, type CliOptions } from './cli_options.js';
@@ -25,20 +24,12 @@ import { standardOutputLog } from './platform/desktop/log/standard_output_log.js
 import { packageRoot } from './platform/desktop/package_root.js';
 import { installProcessState, ProcessState } from './process_state.js';
 import type { StartedApplication } from './start_up.js';
+import { startPlanOf, type Launched } from './start_plan.js';
 import { variableLimitsOf } from './terminal/terminal_variables.js';
 import type { PlayerEnvironment } from './views/player_scope.js';
 
 /** The installation: the nearest folder above this file with the package's package.json. */
 export const INSTALL_DIR = packageRoot(import.meta.url);
-
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(homedir(), '.local', 'share');
-  return path.join(base, 'zantu-player');
-}
-
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 /**
  * The desktop services of a player; tests pass trusted roots for their local servers.
@@ -176,26 +167,23 @@ async function keySourceFor(config: DeploymentConfig): Promise<(display: Display
   };
 }
 
-async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line: string) => void): Promise<void> {
-  const loaded = await loadDeploymentConfig({
-    explicitFile: options.configFile ?? undefined,
-    defaultFile: path.join(INSTALL_DIR, 'config', 'deployment.json'),
-    env: process.env,
-  });
+async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line: string) => void, launched: Launched | null): Promise<void> {
+  const loaded =
+    launched?.loaded ??
+    (await loadDeploymentConfig({
+      explicitFile: options.configFile ?? undefined,
+      defaultFile: path.join(INSTALL_DIR, 'config', 'deployment.json'),
+      env: process.env,
+    }));
   for (const field of loaded.unknownFields) Log.line(`config: unknown field "${field}" in ${loaded.file} ignored`);
   const config = loaded.config;
-  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(process.env));
-  const headless = options.headless || !hasDisplay(process.env);
+  const { dataDir, headless, chromium } = launched?.plan ?? startPlanOf(options, config, process.env);
   Log.line(`player: data directory ${dataDir}${headless ? ', headless' : ''}`);
-  // Chromium starts now, and the rest of the player (its screens, the terminal, the
-  // display's code) loads while it does. The display takes this
+  // Chromium starts now (or was started by the launcher), and the rest of the player (its
+  // screens, the terminal, the display's code) loads while it does. The display takes this
   // Chromium over at the start-up sequence's first step, where it tells how the start went.
-  const chromium = {
-    chromiumPath: config.chromiumPath || undefined,
-    userDataDir: path.join(dataDir, 'chromium'),
-    headless,
-  };
-  const headStart = ChromiumHeadStart.begin(chromium, (line) => Log.line(line));
+  const logLine = (line: string) => Log.line(line);
+  const headStart = launched ? ChromiumHeadStart.adopt(launched.chromium, logLine) : ChromiumHeadStart.begin(chromium, logLine);
   // The first player waits for this lookup before it shows the page; begun right after the
   // spawn, it runs alongside Chromium's start instead of after it.
   const { IpEchoLookup } = await import('./platform/desktop/ip_echo_lookup.js');
@@ -298,9 +286,13 @@ async function run(options: CliOptions, log: LogWriter, toStandardOutput: (line:
   }
 }
 
-export function main(argv: readonly string[] = process.argv.slice(2)): void {
-  // First thing: the boot time is the process's, and every player shares this state.
-  installProcessState(new ProcessState(new Date()));
+/**
+ * Runs the player. `launched`: what the installed command's launcher (src/launch.ts) read
+ * and spawned before it loaded this file; without it the player does all of that itself.
+ */
+export function main(argv: readonly string[] = process.argv.slice(2), launched: Launched | null = null): void {
+  // First thing: the boot time is the process's (a launcher ran before), and every player shares this state.
+  installProcessState(new ProcessState(new Date(Math.round(performance.timeOrigin))));
   // Log lines to standard output, one write per turn of the event loop (see LogWriter), each
   // with its time in front unless the journal, which keeps its own, is reading them.
   const log = new LogWriter(process.stdout);
@@ -312,7 +304,7 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
 
   let options: CliOptions;
   try {
-    options = parseCliOptions(argv);
+    options = launched?.options ?? parseCliOptions(argv);
   } catch (error) {
     if (!(error instanceof CliError)) throw error;
     process.stderr.write(`${error.message}\n\n${USAGE}`);
@@ -328,7 +320,7 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
       .then((info) => process.stdout.write(`zantu-player ${info.version} (build ${info.buildNumber})\n`));
     return;
   }
-  run(options, log, toStandardOutput).catch((error: unknown) => {
+  run(options, log, toStandardOutput, launched).catch((error: unknown) => {
     process.stderr.write(`${error instanceof ConfigError ? error.message : describeError(error)}\n`);
     void exitAfterLog(log, 1);
   });

@@ -1,7 +1,8 @@
 // Bundles the player's Node process (src/main.ts and everything it loads, its production
-// dependencies included) into dist/player/: one entry file, main.js, with what the start
-// needs, and chunks that it loads later (the DevTools client while Chromium starts,
-// Socket.IO before the hub binds, the update engine at the first update). A start then
+// dependencies included) into dist/player/: the launcher, launch.cjs, which spawns Chromium
+// and then loads main.js; main.js with what the start needs; and chunks that it loads
+// later (the DevTools client while Chromium starts, Socket.IO before the hub binds, the
+// update engine at the first update). A start then
 // reads a few files instead of some three hundred modules. Source maps sit next to each
 // file of the player's own code; `node --enable-source-maps` turns stack traces back into the
 // TypeScript's. The dependencies' chunks carry no map: Node parses every map of a loaded file
@@ -35,9 +36,30 @@ export async function bundlePlayer(outdir = path.join(root, 'dist/player')) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  // The installed command's first step (src/launch.ts): one CommonJS file with only what
+  // Chromium's spawn needs, which loads main.js once Chromium is on its way.
+  await build({
+    entryPoints: [path.join(root, 'src/launch.ts')],
+    outfile: path.join(outdir, LAUNCHER),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    sourcesContent: false,
+    // The launcher finds the installation from its own place, as main.js does.
+    banner: { js: "const __launcherUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__launcherUrl' },
+    external: ['./main.js'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   await dropDependencyMaps(outdir);
   return outdir;
 }
+
+/** The file the installed command runs: the launcher, which loads main.js. */
+export const LAUNCHER = 'launch.cjs';
 
 /** Removes the source map of every output file made only of dependencies' code. */
 async function dropDependencyMaps(outdir) {

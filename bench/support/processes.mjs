@@ -87,7 +87,7 @@ export const KEEP_ALIVE_LINE = /^\/terminalalive\.cgi$/;
 const LOG_TIME_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 
 /**
- * The built player (`node --enable-source-maps dist/player/main.js --headless --data-dir DIR`) in its own process
+ * The built player (`node --enable-source-maps dist/player/launch.cjs --headless --data-dir DIR`, as its command runs it) in its own process
  * group, its log lines kept with the time each arrived. The log goes to a pipe that this
  * process reads, as it goes to the journal of a service manager.
  */
@@ -133,7 +133,7 @@ export class PlayerProcess {
     const startedAt = nowSeconds();
     // Another build's entry (an earlier commit's, to compare before and after): `entry`, or
     // ZANTU_BENCH_PLAYER for every player a benchmark starts.
-    const entry = given || process.env.ZANTU_BENCH_PLAYER || path.join(REPO_ROOT, 'dist/player/main.js');
+    const entry = given || process.env.ZANTU_BENCH_PLAYER || path.join(REPO_ROOT, 'dist/player/launch.cjs');
     const args = ['--enable-source-maps', entry, ...(headless ? ['--headless'] : []), '--data-dir', dataDir];
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,

@@ -27,7 +27,7 @@ describe("the player's Debian package, built from the checkout", { timeout: 240_
 
   it('holds the built player bundled with its production dependencies, and the command on PATH', async () => {
     expect(path.basename(deb)).toBe(`zantu-player_${packageJson.version}-${packageJson.buildNumber}_all.deb`);
-    for (const file of ['dist/player/main.js', 'dist/player/main.js.map', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'config/deployment.example.json']) {
+    for (const file of ['dist/player/launch.cjs', 'dist/player/main.js', 'dist/player/main.js.map', 'dist/overlay/overlay.js', 'assets/software/index.html', 'assets/images/logo_white.png', 'package.json', 'config/deployment.example.json']) {
       expect(statSync(at(`opt/zantu-player/${file}`)).isFile(), file).toBe(true);
     }
     // The bundle holds the production dependencies; the demo tools, tsc's output and

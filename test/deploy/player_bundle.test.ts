@@ -37,3 +37,15 @@ test('maps the player’s own code and none of the dependencies’', { timeout: 
   const mainSources = (JSON.parse(readFileSync(path.join(outdir, 'main.js.map'), 'utf8')) as { sources: string[] }).sources;
   expect(mainSources.some((source) => source.endsWith('src/main.ts'))).toBe(true);
 });
+
+test('has a launcher that takes nothing of the player but the start, and loads main.js only at its end', { timeout: 60_000 }, ({ outdir }) => {
+  const code = readFileSync(path.join(outdir, 'launch.cjs'), 'utf8');
+  const required = [...code.matchAll(/\brequire\((["'])([^"']+)\1\)/g)].map((match) => match[2]!);
+  expect(required.length).toBeGreaterThan(0);
+  expect(required.filter((name) => !name.startsWith('node:') && !/^[a-z_]+$/.test(name))).toEqual([]);
+  const imported = [...code.matchAll(/\bimport\((["'])([^"']+)\1\)/g)].map((match) => match[2]);
+  expect(imported).toEqual(['./main.js']);
+  const { sources } = JSON.parse(readFileSync(path.join(outdir, 'launch.cjs.map'), 'utf8')) as { sources: string[] };
+  expect(sources.some((source) => source.endsWith('src/launch.ts'))).toBe(true);
+  expect(sources.filter((source) => /node_modules|src\/(views|hub|update|toolkit|terminal|overlay)\//.test(source))).toEqual([]);
+});

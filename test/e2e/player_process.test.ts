@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,19 @@ function chromiumProcessesUsing(dir: string): string[] {
   } catch {
     return []; // pgrep exits 1 when nothing matches
   }
+}
+
+/** Chromium's browser processes (not its helpers) with `dir` in their command line. */
+function browserProcessesUsing(dir: string): string[] {
+  return chromiumProcessesUsing(dir).filter((pid) => {
+    try {
+      // Chromium's helpers rewrite their command line into one string: the words are read from the whole.
+      const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      return /chrom/.test(path.basename(words[0] ?? '')) && !words.some((word) => word.startsWith('--type='));
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
 }
 
 const SERVER_LINE = /^Server running on IP : 127\.0\.0\.1 On Port : (\d+)$/;
@@ -42,6 +55,8 @@ describe('the player as a process', () => {
     });
     const firstPort = Number(SERVER_LINE.exec(await player.waitForLine(SERVER_LINE))![1]);
     await player.waitForLine(/^\/terminalalive\.cgi$/); // the fallback page keeps the player alive
+    // The command's launcher spawned Chromium before the player loaded; the player took that one over.
+    expect(browserProcessesUsing(data.dir)).toHaveLength(1);
 
     const restartAt = player.lines.length;
     const answer = await fetch(`http://127.0.0.1:${firstPort}/terminalkill.cgi`);

@@ -48,6 +48,9 @@ describe('layering lint rule', () => {
     ['src/toolkit/bad.ts', "import { HUB_SETTINGS } from '../hub/hub.js';\nexport const x = HUB_SETTINGS;\n"],
     ['src/cli_options_bad.ts', "import { downloadToFile } from './update/desktop/package_download.js';\nexport const x = downloadToFile;\n"],
     ['src/cli_options_bad.ts', "import { SocketIoHub } from './hub/desktop/socket_io_hub.js';\nexport const x = SocketIoHub;\n"],
+    ['src/launch.ts', "import { SocketIoHub } from './hub/desktop/socket_io_hub.js';\nexport const x = SocketIoHub;\n"],
+    ['src/launch.ts', "import { ViewLoading } from './views/loading.js';\nexport const x = ViewLoading;\n"],
+    ['src/launch.ts', "import { Server } from 'socket.io';\nexport const x = Server;\n"],
   ])('rejects %s importing what its layer may not', async (file, source) => {
     expect(await restrictedImports(file, source)).not.toEqual([]);
   });
@@ -63,6 +66,7 @@ describe('layering lint rule', () => {
     ['src/update/desktop/good.ts', "import { promises } from 'node:fs';\nimport { syncDirectory } from '../../platform/desktop/atomic_file.js';\nexport const x = [promises, syncDirectory];\n"],
     ['src/hub/desktop/good.ts', "import { Server } from 'socket.io';\nimport http from 'node:http';\nexport const x = [Server, http];\n"],
     ['src/main.ts', "import { installPackage } from './update/desktop/package_installer.js';\nimport { SocketIoHub } from './hub/desktop/socket_io_hub.js';\nexport const x = [installPackage, SocketIoHub];\n"],
+    ['src/launch.ts', "import { spawnFirstChromium } from './display/chromium/chromium_start.js';\nimport { loadDeploymentConfig } from './platform/desktop/config_file.js';\nexport const x = [spawnFirstChromium, loadDeploymentConfig];\n"],
   ])('accepts %s', async (file, source) => {
     expect(await restrictedImports(file, source)).toEqual([]);
   });

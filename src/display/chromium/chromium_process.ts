@@ -63,29 +63,29 @@ export class ChromiumProcess {
   }
 
   /**
-   * Spawns Chromium now and begins connecting to it; `take()` of the start gives the
-   * running process. Nothing of the start is logged or thrown before `take()`: a start
-   * begun ahead of the rest of the player (see `ChromiumHeadStart`) tells its outcome
-   * where a start begun at that moment would have told it.
+   * Spawns Chromium now (or takes the one `spawned` by these options) and begins connecting
+   * to it; `take()` of the start gives the running process. Nothing of the start is logged
+   * or thrown before `take()`: a start begun ahead of the rest of the player (see
+   * `ChromiumHeadStart`) tells its outcome where a start begun at that moment would have
+   * told it.
    */
-  static begin(options: ChromiumProcessOptions): ChromiumStart {
-    const lines: string[] = [];
-    // Lines of the spawn (the profile's preferences) wait for take(), in order.
-    let log: (line: string) => void = (line) => lines.push(line);
-    let started: StartingProcess;
+  static begin(options: ChromiumProcessOptions, spawned?: SpawnedChromium): ChromiumStart {
+    let started: SpawnedChromium;
     try {
-      started = startProcess({ ...options, log: (line) => log(line) });
+      started = spawned ?? spawnChromium(options);
     } catch (error) {
       const failed = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       failed.catch(() => undefined);
       return { take: () => failed };
     }
-    const connecting: Promise<DevToolsBrowser> = Promise.race([connect(started), started.failed]);
+    // Read from now on: what Chromium wrote on the pipe before waits in the stream.
+    const transport = new PipeTransport(started.child.stdio[3] as Writable, started.child.stdio[4] as Readable);
+    const connecting: Promise<DevToolsBrowser> = Promise.race([connect(transport), started.failed]);
     connecting.catch(() => undefined);
     let taken: Promise<ChromiumProcess> | null = null;
     const take = async (): Promise<ChromiumProcess> => {
-      for (const line of lines.splice(0)) options.log(line);
-      log = options.log;
+      // Lines of the spawn (the profile's preferences) waited for this, in order.
+      for (const line of started.lines.splice(0)) options.log(line);
       let browser: DevToolsBrowser;
       try {
         browser = await connecting;
@@ -206,9 +206,16 @@ export interface ChromiumStart {
   take(): Promise<ChromiumProcess>;
 }
 
-interface StartingProcess {
+/**
+ * Chromium spawned, its DevTools pipe not read yet: what `ChromiumProcess.begin` connects
+ * to. Made by the player's launcher before the player itself is loaded, or by `begin`.
+ * It holds no object of the DevTools client, only the child process and what was seen of
+ * it since the spawn, so the player that takes it needs nothing of the launcher's code.
+ */
+export interface SpawnedChromium {
   child: ChildProcess;
-  transport: PipeTransport;
+  /** What the spawn had to say (the profile's preferences), for the start to log when taken. */
+  lines: string[];
   /** Rejects when Chromium cannot be started or ends before it is connected. */
   failed: Promise<never>;
   /** Connected: what it writes to standard error from now on is not kept. */
@@ -226,10 +233,11 @@ const OUTPUT_END_LIMIT_MS = 5_000;
  * Spawns Chromium as the leader of a process group of its own (its helpers join it, so
  * they can be stopped together), with DevTools on fds 3 and 4 and its standard error
  * read: kept while it starts, for the start error, and drained afterwards so that a full
- * pipe never blocks it.
+ * pipe never blocks it. Throws when the profile cannot be prepared.
  */
-function startProcess(options: ChromiumProcessOptions): StartingProcess {
-  writeProfilePreferences(options.userDataDir, options.log);
+export function spawnChromium(options: Omit<ChromiumProcessOptions, 'log'>): SpawnedChromium {
+  const lines: string[] = [];
+  writeProfilePreferences(options.userDataDir, (line) => lines.push(line));
   const args = chromiumCommandLine({
     userDataDir: options.userDataDir,
     headless: !options.kiosk,
@@ -265,7 +273,6 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
     stderr.once('error', () => resolve());
     child.once('error', () => resolve());
   });
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(error));
@@ -279,7 +286,7 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
   failed.catch(() => undefined).finally(() => clearTimeout(timer));
   return {
     child,
-    transport,
+    lines,
     failed,
     running: () => {
       keeping = false;
@@ -306,8 +313,8 @@ function startProcess(options: ChromiumProcessOptions): StartingProcess {
 }
 
 /** The DevTools connection over the pipe, once Chromium offers its first tab. */
-async function connect(started: StartingProcess): Promise<DevToolsBrowser> {
-  const browser = await DevToolsBrowser.connect(started.transport);
+async function connect(transport: PipeTransport): Promise<DevToolsBrowser> {
+  const browser = await DevToolsBrowser.connect(transport);
   await browser.firstTab();
   return browser;
 }

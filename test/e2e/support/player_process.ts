@@ -60,7 +60,7 @@ export class PlayerProcess {
    * suites: several suites at once must not rebuild dist/ under each other's feet.
    */
   static startBuilt(args: string[], env: Record<string, string> = {}): PlayerProcess {
-    const entry = path.join(REPO_ROOT, 'dist', 'player', 'main.js');
+    const entry = path.join(REPO_ROOT, 'dist', 'player', 'launch.cjs');
     if (!existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
     const child = spawn(process.execPath, ['--enable-source-maps', entry, ...args], {
       cwd: REPO_ROOT,
@@ -128,7 +128,7 @@ function playerPid(parent: number): number | null {
     try {
       const status = readFileSync(`/proc/${entry}/status`, 'utf8');
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && cmdline.includes('dist/player/main.js')) return Number(entry);
+      if (new RegExp(`^PPid:\\s+${parent}$`, 'm').test(status) && /dist\/player\/(launch\.cjs|main\.js)/.test(cmdline)) return Number(entry);
     } catch {
       // Gone meanwhile.
     }
