@@ -109,8 +109,6 @@ export class _ViewFrontendState extends State<ViewFrontend> {
   readonly _pinDialogPeriod = 10_000;
   _webViewReady = false;
   _frontendLoaded = false;
-  /** Lifts the logo on the next turn once the page has fetched its identity. */
-  private logoLift: Timer | null = null;
   _focusNode!: FocusNode;
   _pinController!: TextEditingController;
 
@@ -180,12 +178,7 @@ export class _ViewFrontendState extends State<ViewFrontend> {
         // The page has started talking to us: the logo overlay can go.
         this._pageContract.identityServed();
         this._frontendLoaded = true;
-        // On the next turn: the page's keep-alive comes right behind its identity request,
-        // and is answered before the new screen is built and sent.
-        if (this.logoLift?.isActive) return;
-        this.logoLift = new Timer(0, () => {
-          if (this.mounted) this.setState();
-        });
+        if (this.mounted) this.setState();
       },
       restartThroughLoading: (cause, clearCacheOnStart) => this._replaceWithLoadingScreen(clearCacheOnStart, cause),
       screenFacts: () => ({ size: this._screenSize, webView: this._controller }),
@@ -437,7 +430,6 @@ export class _ViewFrontendState extends State<ViewFrontend> {
     this._watchdog.dispose();
     this._pageContract.dispose();
     this._settingsButtonTimer?.cancel();
-    this.logoLift?.cancel();
     for (const timer of this.pinTimers) timer.cancel();
     this.pinTimers.clear();
     this._pinDialogTimer = null;

@@ -59,21 +59,6 @@ describe('the player', () => {
       expect(player.app.findAll('tapTarget')).toHaveLength(1);
     });
 
-    it('lifts the logo on the turn after the identity request: a keep-alive right behind it is answered before the new screen is built', async ({ mountPlayer }) => {
-      const player = await mountPlayer();
-      await player.pump();
-      await player.webView();
-      const server = player.platform.http.at(-1)!;
-      expect((await server.handler({ method: 'GET', rawUrl: '/terminalid.cgi' })).status).toBe(200);
-      // Everything of this turn settles and builds, the clock stands still: the logo is still up.
-      for (let i = 0; i < 20; i++) await Promise.resolve();
-      player.app.flush();
-      expect(player.app.findAll('image')).toHaveLength(1);
-      expect((await server.handler({ method: 'GET', rawUrl: '/terminalalive.cgi' })).status).toBe(200);
-      await player.pump();
-      expect(player.app.findAll('image')).toEqual([]);
-    });
-
     it('keeps the logo 128 logical pixels in from every edge and the control 16 from the corner', async ({ mountPlayer }) => {
       const player = await mountPlayer();
       const padding = player.app.nodes().find((n) => n.kind === 'padding');
