@@ -1,11 +1,11 @@
-// The installed command's first step. Node loads the player (some forty modules through
-// its ESM loader) in about 40 ms, and Chromium's spawn waited for all of it; this file is
-// bundled on its own (CommonJS, nothing of the rest of the player), reads the command line
-// and the deployment configuration, spawns Chromium, and only then loads the player,
-// handing it what it read and the Chromium it spawned. What it reads it does not tell:
-// anything out of the ordinary (help, the version, a faulty command line or configuration,
-// no Chromium to spawn) is left to the player, which finds it again and tells it as it
-// always has.
+// The installed command's first step. Before it, Chromium's spawn waited while Node's ESM
+// loader read, linked and ran the player's main file and the chunks it imports (15-30 ms
+// here, more under load). This file is bundled on its own (CommonJS, nothing of the rest
+// of the player): it reads the command line and the deployment configuration, spawns
+// Chromium, and only then loads the player, handing it what it read and the Chromium it
+// spawned. What it reads it does not tell: anything out of the ordinary (help, the
+// version, a faulty command line or configuration, no Chromium to spawn) is left to the
+// player, which finds it again and tells it as it always has.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseCliOptions } from './cli_options.js';
